@@ -1,0 +1,47 @@
+import { render } from "preact";
+import { webPlatform } from "./platform/web";
+import { makeDbErrorHandler } from "./server/dbErrorHandler";
+import { loadSettings, defaultSettings } from "./settings";
+import { App } from "./shell/App";
+import type { AppServices } from "./shell/context";
+import "./styles.css";
+
+const root = document.getElementById("app")!;
+
+function showNotice(text: string | null) {
+  let el = document.getElementById("tab-notice");
+  if (!text) {
+    el?.remove();
+    return;
+  }
+  if (!el) {
+    el = document.createElement("div");
+    el.id = "tab-notice";
+    el.className = "tab-notice";
+    el.setAttribute("role", "alert");
+    document.body.appendChild(el);
+  }
+  el.textContent = text;
+}
+
+const platform = webPlatform({
+  onWaitingForOtherTab: () =>
+    showNotice("Ovantra is already open in another tab or window. Close it there, and this one will take over."),
+  onAcquired: () => showNotice(null),
+});
+
+const services: AppServices = {
+  platform,
+  settings: defaultSettings,
+  dbErrorHandler: makeDbErrorHandler(platform.http, platform.session),
+};
+
+render(<App services={services} />, root);
+
+void loadSettings(platform.http, platform.session).then((s) => {
+  services.settings = s;
+});
+
+if ("serviceWorker" in navigator && import.meta.env.PROD) {
+  navigator.serviceWorker.register("./sw.js").catch(() => {});
+}

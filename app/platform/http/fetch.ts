@@ -1,0 +1,31 @@
+import { formBody, HttpFailure, type Field, type Http } from "./http";
+
+/**
+ * HTTP through fetch, relative to a base address ending in "/". The session
+ * cookie the server sets at login travels with every request.
+ */
+export function fetchHttp(base: string, fetchImpl: typeof fetch = fetch): Http {
+  const url = (path: string) => new URL(path, base).toString();
+  async function send(path: string, init: RequestInit): Promise<string> {
+    let res: Response;
+    try {
+      res = await fetchImpl(url(path), { ...init, cache: "no-store", credentials: "include" });
+    } catch (e) {
+      throw new HttpFailure(String((e as Error)?.message ?? e), 0);
+    }
+    const text = await res.text().catch((e) => {
+      throw new HttpFailure(String((e as Error)?.message ?? e), res.status);
+    });
+    if (!res.ok) throw new HttpFailure(`HTTP ${res.status}`, res.status);
+    return text;
+  }
+  return {
+    post: (path: string, fields: readonly Field[]) =>
+      send(path, {
+        method: "POST",
+        headers: { "Content-Type": "application/x-www-form-urlencoded;charset=UTF-8" },
+        body: formBody(fields),
+      }),
+    get: (path: string) => send(path, { method: "GET" }),
+  };
+}

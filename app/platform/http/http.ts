@@ -1,0 +1,29 @@
+/**
+ * The channel to the server: one form-encoded POST per request, answered by
+ * the body text or a failure. No time limit, no retry, no cache.
+ */
+export type Field = readonly [name: string, value: string];
+
+export class HttpFailure extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+    this.name = "HttpFailure";
+  }
+}
+
+export interface Http {
+  /** POSTs the fields, in order, to the script path under the server base address. */
+  post(path: string, fields: readonly Field[]): Promise<string>;
+  /** GETs a path under the server base address, answered by its text. */
+  get(path: string): Promise<string>;
+}
+
+/** The form body exactly as the server expects it: ordered pairs, percent-encoded, blanks as "+". */
+export function formBody(fields: readonly Field[]): string {
+  const p = new URLSearchParams();
+  for (const [k, v] of fields) p.append(k, v ?? "");
+  return p.toString();
+}

@@ -1,0 +1,84 @@
+/**
+ * A Db over an asynchronous executor (the worker in the browser, the engine
+ * directly in Node). It owns the one queue: each transaction starts only when
+ * the one before it has committed or rolled back.
+ */
+import type { EngineRequest, EngineResult } from "./engine";
+import { SqlError, toSqlError, type Db, type FailureHandler, type RunResult, type Row, type SqlValue, type Tx } from "./sql";
+
+export type Executor = (req: EngineRequest) => Promise<EngineResult>;
+
+/** Version texts are kept as SQLite's user_version: "" is 0. */
+export function versionToNumber(v: string): number {
+  if (v === "") return 0;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 0) throw new SqlError(`version text "${v}" cannot be stored`, 0);
+  return n;
+}
+
+export function createQueuedDb(exec: Executor, onFailure: FailureHandler): Db {
+  let tail: Promise<unknown> = Promise.resolve();
+
+  async function runTransaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+    let open = true;
+    const guard = <R>(p: () => Promise<R>): Promise<R> => {
+      if (!open) return Promise.reject(new SqlError("transaction already finished", 21));
+      return p();
+    };
+    const tx: Tx = {
+      all: <R = Row>(sql: string, params: readonly SqlValue[] = []) =>
+        guard(() => exec({ op: "all", sql, params: [...params] }) as Promise<R[]>),
+      get: <R = Row>(sql: string, params: readonly SqlValue[] = []) =>
+        guard(async () => ((await exec({ op: "all", sql, params: [...params] })) as R[])[0]),
+      run: (sql: string, params: readonly SqlValue[] = []) =>
+        guard(() => exec({ op: "run", sql, params: [...params] }) as Promise<RunResult>),
+      runMany: (sql: string, paramLists: readonly (readonly SqlValue[])[]) =>
+        guard(() => exec({ op: "runMany", sql, paramLists: paramLists.map((p) => [...p]) }) as Promise<number>),
+    };
+    await exec({ op: "begin" });
+    try {
+      const result = await fn(tx);
+      open = false;
+      await exec({ op: "commit" });
+      return result;
+    } catch (e) {
+      open = false;
+      try {
+        await exec({ op: "rollback" });
+      } catch {
+        // a failed COMMIT may already have rolled back
+      }
+      throw e;
+    }
+  }
+
+  function enqueue<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+    const p = tail.then(() => runTransaction(fn));
+    tail = p.catch(() => undefined);
+    return p.catch((e) => {
+      const err = toSqlError(e);
+      onFailure(err);
+      throw err;
+    });
+  }
+
+  return {
+    transaction: enqueue,
+    async version() {
+      const n = await enqueue(async () => (await exec({ op: "getVersion" })) as number);
+      return n === 0 ? "" : String(n);
+    },
+    changeVersion(from, to, fn) {
+      return enqueue(async (tx) => {
+        const current = (await exec({ op: "getVersion" })) as number;
+        if (current !== versionToNumber(from)) throw new SqlError("current version of the database is not the expected one", 0);
+        if (fn) await fn(tx);
+        await exec({ op: "setVersion", version: versionToNumber(to) });
+      });
+    },
+    async close() {
+      await tail;
+      await exec({ op: "close" });
+    },
+  };
+}

@@ -1,0 +1,65 @@
+/**
+ * The local database, as every operation of the app sees it.
+ *
+ * One database, one queue: transactions run one at a time in the order they
+ * were started, and a transaction started from inside another's completion
+ * queues behind those already waiting. Values are always bound parameters.
+ */
+
+export type SqlValue = string | number | null;
+export type Row = Record<string, SqlValue>;
+
+export interface RunResult {
+  changes: number;
+  lastInsertRowid: number;
+}
+
+export interface Tx {
+  all<T = Row>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
+  get<T = Row>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined>;
+  run(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
+  /** One statement run once per parameter list, in order, in one round trip. */
+  runMany(sql: string, paramLists: readonly (readonly SqlValue[])[]): Promise<number>;
+}
+
+/** A failed statement or transaction: the database's message and numeric code. */
+export class SqlError extends Error {
+  constructor(
+    message: string,
+    readonly code: number,
+  ) {
+    super(message);
+    this.name = "SqlError";
+  }
+}
+
+export type FailureHandler = (error: SqlError) => void;
+
+export interface Db {
+  /**
+   * Runs fn inside BEGIN ... COMMIT. If fn throws or a statement fails, the
+   * transaction is rolled back, the failure handler hears of it once, and the
+   * returned promise rejects with the SqlError.
+   */
+  transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
+  /** The stored version text: "" for a database that was just created. */
+  version(): Promise<string>;
+  /**
+   * Changes the version from `from` to `to` atomically with fn's statements.
+   * Fails (and changes nothing) when the stored version is no longer `from`.
+   */
+  changeVersion(from: string, to: string, fn?: (tx: Tx) => Promise<void>): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface SqlPlatform {
+  /** Opens (creating if needed) the named database; failures go to onFailure. */
+  open(name: string, onFailure: FailureHandler): Promise<Db>;
+}
+
+export function toSqlError(e: unknown): SqlError {
+  if (e instanceof SqlError) return e;
+  const err = e as { message?: string; resultCode?: number; code?: number | string };
+  const code = typeof err?.resultCode === "number" ? err.resultCode : typeof err?.code === "number" ? err.code : 0;
+  return new SqlError(String(err?.message ?? e), code);
+}

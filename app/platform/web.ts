@@ -1,0 +1,17 @@
+import { browserDevice } from "./device/browser";
+import { fetchHttp } from "./http/fetch";
+import type { Platform } from "./platform";
+import { localSession } from "./session/local";
+import { webSql, type WebSqlHooks } from "./sql/web";
+import { realTimers } from "./timers/timers";
+
+/** The platform of the installed web app: its server is the origin it was loaded from. */
+export function webPlatform(hooks: WebSqlHooks = {}): Platform {
+  return {
+    sql: webSql(hooks),
+    session: localSession,
+    http: fetchHttp(new URL("./", window.location.href).toString()),
+    timers: realTimers,
+    device: browserDevice,
+  };
+}

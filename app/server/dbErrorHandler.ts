@@ -1,0 +1,24 @@
+import type { Http } from "../platform/http/http";
+import type { Session } from "../platform/session/session";
+import type { FailureHandler } from "../platform/sql/sql";
+import { getResourceType } from "../store/resourceType";
+
+/**
+ * The database error report: each failure is sent once to the server as
+ * `apperror`. Its answer and its own failure are ignored: nothing is shown,
+ * retried or queued (the field really is spelt "erorrcode" on the wire).
+ */
+export function makeDbErrorHandler(http: Http, session: Session): FailureHandler {
+  return (error) => {
+    http
+      .post("app/dbsync.php", [
+        ["syncType", "apperror"],
+        ["errortype", "DB"],
+        ["errormsg", error.message],
+        ["erorrcode", String(error.code)],
+        ["appdevice", getResourceType(session)],
+        ["cbId", session.getItem("CbId") ?? ""],
+      ])
+      .catch(() => {});
+  };
+}

@@ -1,0 +1,58 @@
+/**
+ * The home screen: six image buttons, the loading indicator and the syncing
+ * layer. Its own start creates or upgrades the database before anything
+ * touches the tables, then starts a synchronisation run when a farmer is
+ * logged in and fetches the server's messages.
+ */
+import { useEffect } from "preact/hooks";
+import { initDB } from "../store/dbCreate";
+import { useScreen } from "./context";
+import { goTo, openScreen } from "./navigation";
+import { Screen } from "./Screen";
+import { homeIcons } from "./homeIcons";
+import type { ScreenId } from "./screenIds";
+
+const buttons: { label: string; screen: ScreenId; icon: keyof typeof homeIcons; direct?: boolean }[] = [
+  { label: "Lambing", screen: "birthing", icon: "lamb" },
+  { label: "Breeding", screen: "breeding", icon: "heart" },
+  { label: "Reports", screen: "reports", icon: "chart" },
+  { label: "Tracking", screen: "tracking", icon: "clipboard" },
+  { label: "Gestation Calculator", screen: "gestationcalc", icon: "calendar", direct: true },
+  { label: "Semen Tank", screen: "semenhome", icon: "tank" },
+];
+
+function HomeContent() {
+  const { db, platform } = useScreen();
+  useEffect(() => {
+    void (async () => {
+      await initDB(db).catch(() => {});
+      // the synchronisation run and the message fetch start here once built
+    })();
+  }, []);
+  return (
+    <div class="home-grid">
+      {buttons.map((b) => (
+        <button
+          type="button"
+          class="home-button"
+          aria-label={b.label}
+          key={b.label}
+          onClick={() => (b.direct ? openScreen(b.screen) : goTo(platform.session, b.screen))}
+        >
+          {homeIcons[b.icon]}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+export function HomeScreen() {
+  return (
+    <Screen id="index">
+      <HomeContent />
+      <div id="syncing-layer" class="syncing-layer" hidden>
+        <div class="syncing-bar">Please let the Syncing finish</div>
+      </div>
+    </Screen>
+  );
+}

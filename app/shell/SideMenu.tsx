@@ -1,0 +1,86 @@
+/** The slide-in side menu: the name line, then the entries of the screen's family. */
+import { useState } from "preact/hooks";
+import type { Db } from "../platform/sql/sql";
+import { Popup } from "../ui/Popup";
+import { useApp } from "./context";
+import type { Menu, MenuEntry } from "./menu";
+import { goTo, logout, openScreen } from "./navigation";
+import { mailtoHref } from "../platform/mail/mail";
+import { sanitizeHtml } from "../ui/sanitize";
+
+export function SideMenu(props: { menu: Menu; open: boolean; onClose: () => void; db: Db | null }) {
+  const { platform, settings } = useApp();
+  const { session } = platform;
+  const [popup, setPopup] = useState<null | { kind: "tutorial"; html: string } | { kind: "export" }>(null);
+
+  async function showTutorial() {
+    if (!props.db) return;
+    const row = await props.db
+      .transaction((tx) => tx.get<{ TutorialMsg: string | null }>("SELECT TutorialMsg FROM misc WHERE Id = ?", ["1"]))
+      .catch(() => undefined);
+    if (row) setPopup({ kind: "tutorial", html: String(row.TutorialMsg ?? "") });
+  }
+
+  const actions: Record<MenuEntry, () => void> = {
+    Home: () => openScreen("index"),
+    "Lambing Data": () => goTo(session, "birthing"),
+    "Breeding Data": () => goTo(session, "breeding"),
+    "Ewe List": () => goTo(session, "birthingewesetup"),
+    "Ram List": () => goTo(session, "ramsetup"),
+    "Wether List": () => goTo(session, "wethersetup"),
+    Reports: () => goTo(session, "reports"),
+    Tracking: () => goTo(session, "tracking"),
+    "Export/Import Data": () => setPopup({ kind: "export" }),
+    Tutorial: () => void showTutorial(),
+    "Gestation Calculator": () => openScreen("gestationcalc"),
+    "Semen Tank": () => goTo(session, "semenhome"),
+    "Search Inventory": () => goTo(session, "semensearch"),
+    "Add/Edit Inventory": () => goTo(session, "semenadd"),
+    "Share Inventory": () => goTo(session, "semenshare"),
+    Profile: () => goTo(session, "profile"),
+    "Contact Us": () => {
+      window.location.href = mailtoHref(settings.supportEmail, "Ovantra");
+    },
+    Login: () => openScreen("login"),
+    Logout: () => logout(session),
+  };
+
+  return (
+    <>
+      <nav class={`side-menu${props.open ? " open" : ""}`} aria-label="Side menu" aria-hidden={!props.open} onClick={(e) => e.stopPropagation()}>
+        {props.menu.firstName !== null && (
+          <div class="menu-name">
+            <svg viewBox="0 0 24 24" width="36" height="36" aria-hidden="true">
+              <circle cx="12" cy="8" r="4.2" fill="currentColor" />
+              <path d="M3.5 21c1-4.6 4.4-7 8.5-7s7.5 2.4 8.5 7z" fill="currentColor" />
+            </svg>
+            <span>{props.menu.firstName}</span>
+          </div>
+        )}
+        <ul>
+          {props.menu.entries.map((entry) => (
+            <li key={entry}>
+              <button type="button" tabIndex={props.open ? 0 : -1} onClick={() => { props.onClose(); actions[entry](); }}>
+                {entry}
+              </button>
+            </li>
+          ))}
+        </ul>
+      </nav>
+      <Popup open={popup?.kind === "tutorial"} label="Tutorial">
+        {popup?.kind === "tutorial" && <div class="tutorial" dangerouslySetInnerHTML={{ __html: sanitizeHtml(popup.html) }} />}
+        <div class="popup-buttons">
+          <button type="button" class="btn" onClick={() => setPopup(null)}>Close</button>
+        </div>
+      </Popup>
+      <Popup open={popup?.kind === "export"} label="Export/Import Data">
+        <p>
+          Please go to <a href={settings.webSite} target="_blank" rel="noopener">{settings.webSite}</a> to export/import your data.
+        </p>
+        <div class="popup-buttons">
+          <button type="button" class="btn" onClick={() => setPopup(null)}>OK</button>
+        </div>
+      </Popup>
+    </>
+  );
+}

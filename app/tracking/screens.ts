@@ -1,0 +1,6 @@
+import { placeholder } from "../shell/Placeholder";
+import type { ScreenMap } from "../shell/screenTypes";
+
+export const screens: ScreenMap = {
+  tracking: placeholder("tracking"),
+};
