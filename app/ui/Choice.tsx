@@ -1,0 +1,33 @@
+/** A choice (select) of value/text options. */
+export interface ChoiceOption {
+  value: string;
+  text: string;
+}
+
+export function Choice(props: {
+  id?: string;
+  name?: string;
+  label?: string;
+  value: string;
+  options: readonly ChoiceOption[];
+  onChange: (value: string) => void;
+  class?: string;
+}) {
+  const select = (
+    <select
+      id={props.id}
+      name={props.name}
+      class={`choice ${props.class ?? ""}`}
+      aria-label={props.label}
+      value={props.value}
+      onChange={(e) => props.onChange((e.currentTarget as HTMLSelectElement).value)}
+    >
+      {props.options.map((o) => (
+        <option key={o.value + o.text} value={o.value} selected={o.value === props.value}>
+          {o.text}
+        </option>
+      ))}
+    </select>
+  );
+  return select;
+}
