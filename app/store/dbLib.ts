@@ -74,12 +74,12 @@ export async function insertWithNextId(tx: Tx, table: RecordTable, cbId: string,
 }
 
 /** Stamps for a new row: both times and the writing device. */
-export function insertStamps(session: Session, now = getCurrentDateTime()) {
+export function insertStamps(session: Session, now = getCurrentDateTime()): Record<string, string> {
   return { LastModifiedDate: now, CreatedOn: now, ResourceType: getResourceType(session) };
 }
 
 /** Stamps for a changed row. */
-export function updateStamps(session: Session, now = getCurrentDateTime()) {
+export function updateStamps(session: Session, now = getCurrentDateTime()): Record<string, string> {
   return { LastModifiedDate: now, ResourceType: getResourceType(session) };
 }
 

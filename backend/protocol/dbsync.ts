@@ -1,0 +1,76 @@
+/**
+ * `app/dbsync.php`: the synchronisation script. Every message is a form POST;
+ * the message is chosen by its `syncType` field.
+ *
+ * How messages are added: a module describes its messages as a `SyncModule`
+ * (a map from `syncType` to handler, and optionally the handler of pushes)
+ * and is listed in `syncModules` in server.ts; this plugin gathers the
+ * modules' handlers into one table at start and refuses to start when two
+ * modules claim the same `syncType` or both claim the pushes. The account
+ * messages are one such module (account-messages.ts); synchronisation adds
+ * its own beside it.
+ *
+ * - A message with a `syncType` goes to the handler registered for it; one
+ *   nobody registered gets an empty answer (HTTP 200, "").
+ * - The two pushes carry no `syncType` but `changesornew` ("changes" or
+ *   "new"); they go to the module's `push` handler. Without one, or without
+ *   `changesornew` either, the answer is empty.
+ *
+ * A handler gets the ordered form fields and the request, and returns the
+ * answer text (or nothing for an empty answer). A handler that refuses with
+ * another status sends it itself (see `requireAccount`) and returns nothing.
+ * Throwing gives HTTP 500 with an empty body; the error is logged, never sent.
+ */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { formOf, type FormFields } from "./form";
+
+export interface SyncRequest {
+  fields: FormFields;
+  request: FastifyRequest;
+  reply: FastifyReply;
+}
+
+export type SyncHandler = (message: SyncRequest) => Promise<string | undefined | void> | string | undefined | void;
+
+export interface SyncModule {
+  /** Handlers by `syncType`. */
+  messages?: Record<string, SyncHandler>;
+  /** Handler of the messages without `syncType` that carry `changesornew`. */
+  push?: SyncHandler;
+}
+
+export interface DbsyncOptions {
+  modules: SyncModule[];
+  /** Largest accepted body in bytes: pushes of a big flock are large. */
+  bodyLimit: number;
+}
+
+export function collectHandlers(modules: SyncModule[]): { messages: Map<string, SyncHandler>; push?: SyncHandler } {
+  const messages = new Map<string, SyncHandler>();
+  let push: SyncHandler | undefined;
+  for (const m of modules) {
+    for (const [name, handler] of Object.entries(m.messages ?? {})) {
+      if (messages.has(name)) throw new Error(`syncType ${name} has two handlers`);
+      messages.set(name, handler);
+    }
+    if (m.push) {
+      if (push) throw new Error("pushes have two handlers");
+      push = m.push;
+    }
+  }
+  return { messages, push };
+}
+
+export async function dbsyncPlugin(app: FastifyInstance, opts: DbsyncOptions): Promise<void> {
+  const { messages, push } = collectHandlers(opts.modules);
+
+  app.post("/app/dbsync.php", { bodyLimit: opts.bodyLimit }, async (request, reply) => {
+    const fields = formOf(request.body);
+    const syncType = fields.get("syncType");
+    const handler =
+      syncType !== undefined ? messages.get(syncType) : fields.has("changesornew") ? push : undefined;
+    const answer = handler ? await handler({ fields, request, reply }) : "";
+    if (reply.sent) return reply;
+    return reply.type("text/plain; charset=utf-8").send(answer ?? "");
+  });
+}

@@ -1,0 +1,151 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { engines, signUpAndLogIn, startServer, type TestClient, type TestServer } from "../testing";
+import { recordColumns, type RecordTableName } from "../storage/records";
+import { shiftStamp } from "./sync";
+
+type Row = Record<string, string>;
+
+/** The push message as the app writes it: results[i][Column] in the table's column order, then its fields. */
+function pushFields(table: RecordTableName, rows: Row[], mode: "changes" | "new", cbId: string, synctime = "2026-03-01 10:00:05"): [string, string][] {
+  const f: [string, string][] = [];
+  rows.forEach((r, i) => {
+    for (const c of recordColumns[table]) f.push([`results[${i}][${c}]`, r[c] ?? ""]);
+  });
+  f.push(["tbl", mode === "new" ? `${table}_temp` : table], ["syncVer", "1"], ["changesornew", mode], ["synctime", synctime], ["cbId", cbId]);
+  return f;
+}
+
+const ewe = (o: Row): Row => ({
+  AppEweId: "1", Id: "", relEweId: "", relAppEweId: "", EweNumber: "E1", BreedId: "0", LastModifiedDate: "2026-02-01 10:00:00",
+  CreatedOn: "2026-02-01 10:00:00", isDeleted: "0", isPermanentDeleted: "0", ResourceType: "iOS==S3 Galaxy", ...o,
+});
+
+describe.each(engines)("record messages of app/dbsync.php on $engine", (engine) => {
+  let server: TestServer;
+  let n = 0;
+  beforeAll(async () => {
+    server = await startServer(engine);
+  });
+  afterAll(() => server?.close());
+
+  async function farmer(): Promise<{ c: TestClient; cbId: string }> {
+    const c = server.client();
+    const cbId = await signUpAndLogIn(c, { email: `sync${++n}@example.com` });
+    return { c, cbId };
+  }
+  const pull = async (c: TestClient, cbId: string, table: RecordTableName, lastSyncDate = "") => {
+    const a = await c.post("app/dbsync.php", [["syncType", `getweb${table}`], ["syncVer", "1"], ["lastSyncDate", lastSyncDate], ["cbId", cbId]]);
+    expect(a.status).toBe(200);
+    return a.text === "" ? [] : (JSON.parse(a.text) as Record<string, unknown>[]);
+  };
+
+  it("stores new rows with a server id, their device id and CreatedOn, and a later LastModifiedDate", async () => {
+    const { c, cbId } = await farmer();
+    const text = "Tom & Jerry = 1+1";
+    const a = await c.post("app/dbsync.php", pushFields("ewe", [ewe({ AppEweId: "1", Notes: text }), ewe({ AppEweId: "2", EweNumber: "E2" })], "new", cbId));
+    expect(a.status).toBe(200);
+    const rows = await pull(c, cbId, "ewe");
+    expect(rows.map((r) => [r.AppEweId, r.EweNumber, r.CreatedOn, r.LastModifiedDate, r.CbId])).toEqual([
+      ["1", "E1", "2026-02-01 10:00:00", "2026-02-01 10:00:01", cbId],
+      ["2", "E2", "2026-02-01 10:00:00", "2026-02-01 10:00:01", cbId],
+    ]);
+    expect(rows[0].Notes).toBe(text);
+    expect(typeof rows[0].Id).toBe("number");
+    expect(Object.keys(rows[0])).toEqual([...recordColumns.ewe]);
+  });
+
+  it("stores a row pushed as new a second time once, taking a later edit", async () => {
+    const { c, cbId } = await farmer();
+    await c.post("app/dbsync.php", pushFields("ram", [{ AppRamId: "4", RamNumber: "R4", LastModifiedDate: "2026-02-01 10:00:00", CreatedOn: "2026-02-01 09:00:00" }], "new", cbId));
+    await c.post("app/dbsync.php", pushFields("ram", [{ AppRamId: "4", RamNumber: "R4b", LastModifiedDate: "2026-02-02 10:00:00", CreatedOn: "2026-02-01 09:00:00" }], "new", cbId));
+    await c.post("app/dbsync.php", pushFields("ram", [{ AppRamId: "4", RamNumber: "R4b", LastModifiedDate: "2026-02-02 10:00:00", CreatedOn: "2026-02-01 09:00:00" }], "new", cbId));
+    // another device's ram 4, created at another time, is another ram
+    await c.post("app/dbsync.php", pushFields("ram", [{ AppRamId: "4", RamNumber: "X", LastModifiedDate: "2026-02-01 10:00:00", CreatedOn: "2026-02-01 09:30:00" }], "new", cbId));
+    expect((await pull(c, cbId, "ram")).map((r) => [r.AppRamId, r.RamNumber, r.LastModifiedDate])).toEqual([
+      ["4", "R4b", "2026-02-02 10:00:01"],
+      ["4", "X", "2026-02-01 10:00:01"],
+    ]);
+  });
+
+  it.each([
+    ["earlier", "2026-02-01 10:00:00", "NEW"],
+    ["equal", "2026-02-01 10:00:01", "NEW"],
+    ["later", "2026-02-01 10:00:02", "OLD"],
+  ])("a changed row over a server copy %s than it: server keeps %s", async (_w, serverLmd, kept) => {
+    const { c, cbId } = await farmer();
+    await c.post("app/dbsync.php", pushFields("wether", [{ AppWetherId: "1", WetherNumber: "OLD", LastModifiedDate: shiftStamp(serverLmd, -1)!, CreatedOn: "2026-01-01 00:00:00" }], "new", cbId));
+    const [stored] = await pull(c, cbId, "wether");
+    expect(stored.LastModifiedDate).toBe(serverLmd);
+    await c.post("app/dbsync.php", pushFields("wether", [{ AppWetherId: "1", Id: String(stored.Id), WetherNumber: "NEW", LastModifiedDate: "2026-02-01 10:00:01" }], "changes", cbId));
+    expect((await pull(c, cbId, "wether")).map((r) => r.WetherNumber)).toEqual([kept]);
+  });
+
+  it("never touches another account's rows: a changed push naming their server id changes nothing", async () => {
+    const a = await farmer();
+    const b = await farmer();
+    await a.c.post("app/dbsync.php", pushFields("ewe", [ewe({ EweNumber: "A1" })], "new", a.cbId));
+    const [row] = await pull(a.c, a.cbId, "ewe");
+    await b.c.post("app/dbsync.php", pushFields("ewe", [ewe({ Id: String(row.Id), EweNumber: "HACKED", LastModifiedDate: "2027-01-01 00:00:00" })], "changes", b.cbId));
+    expect((await pull(a.c, a.cbId, "ewe")).map((r) => r.EweNumber)).toEqual(["A1"]);
+    expect(await pull(b.c, b.cbId, "ewe")).toEqual([]);
+  });
+
+  it("refuses pushes and pulls naming another account", async () => {
+    const a = await farmer();
+    const b = await farmer();
+    const push = await b.c.post("app/dbsync.php", pushFields("ewe", [ewe({})], "new", a.cbId));
+    expect(push.status).toBe(403);
+    const p = await b.c.post("app/dbsync.php", [["syncType", "getwebewe"], ["syncVer", "1"], ["lastSyncDate", ""], ["cbId", a.cbId]]);
+    expect(p.status).toBe(403);
+    const row = await b.c.post("app/dbsync.php", pushFields("ewe", [ewe({ CbId: a.cbId })], "new", b.cbId));
+    expect(row.status).toBe(403);
+    expect(await pull(a.c, a.cbId, "ewe")).toEqual([]);
+  });
+
+  it.each<[string, (cbId: string) => [string, string][]]>([
+    ["an unknown column", (cb) => [["results[0][Password]", "x"], ...pushFields("ewe", [], "new", cb)]],
+    ["a hole in the indexes", (cb) => [["results[1][AppEweId]", "1"], ["results[1][LastModifiedDate]", "2026-02-01 10:00:00"], ...pushFields("ewe", [], "new", cb)]],
+    ["a row without its device id", (cb) => pushFields("ewe", [ewe({ AppEweId: "" })], "new", cb)],
+    ["a changed row without a server id", (cb) => pushFields("ewe", [ewe({ Id: "" })], "changes", cb)],
+    ["a row without LastModifiedDate", (cb) => pushFields("ewe", [ewe({ LastModifiedDate: "" })], "new", cb)],
+    ["an unknown table", (cb) => pushFields("ewe", [ewe({})], "new", cb).map(([k, v]) => [k, k === "tbl" ? "users_temp" : v])],
+    ["a mode that does not fit the table name", (cb) => pushFields("ewe", [ewe({})], "new", cb).map(([k, v]) => [k, k === "changesornew" ? "changes" : v])],
+    ["a nested results name", (cb) => [["results[0][AppEweId][x]", "1"], ...pushFields("ewe", [ewe({})], "new", cb)]],
+  ])("refuses a malformed results list: %s, storing nothing", async (_w, make) => {
+    const { c, cbId } = await farmer();
+    const a = await c.post("app/dbsync.php", make(cbId));
+    expect(a.status).toBe(400);
+    expect(a.text).toMatch(/^1===Push refused: /);
+    expect(await pull(c, cbId, "ewe")).toEqual([]);
+  });
+
+  it("fills in the server id of links between rows pushed as new in one run", async () => {
+    const { c, cbId } = await farmer();
+    await c.post("app/dbsync.php", pushFields("ewe", [ewe({ AppEweId: "1", EweNumber: "DAM" }), ewe({ AppEweId: "2", EweNumber: "DAUGHTER", relAppEweId: "1", relEweId: "" })], "new", cbId));
+    await c.post("app/dbsync.php", pushFields("birthing", [{ AppBirthingId: "1", AppEweId: "2", EweId: "", LambNumber: "L1", LastModifiedDate: "2026-02-01 10:00:00", CreatedOn: "2026-02-01 10:00:00" }], "new", cbId));
+    await c.post("app/dbsync.php", pushFields("tracking", [{ AppTrackingId: "1", AppAnimalId: "1", AnimalId: "", AnimalType: "birthing", LastModifiedDate: "2026-02-01 10:00:00", CreatedOn: "2026-02-01 10:00:00" }], "new", cbId));
+    const ewes = await pull(c, cbId, "ewe");
+    const [lamb] = await pull(c, cbId, "birthing");
+    const [track] = await pull(c, cbId, "tracking");
+    expect(ewes[1].relEweId).toBe(String(ewes[0].Id));
+    expect(lamb.EweId).toBe(String(ewes[1].Id));
+    expect(track.AnimalId).toBe(String(lamb.Id));
+  });
+
+  it("pulls the rows stored after the last sync date less a margin, so a device whose clock runs hours off misses none", async () => {
+    const { c, cbId } = await farmer();
+    await c.post("app/dbsync.php", pushFields("breeding", [{ AppBreedingId: "1", LastModifiedDate: "2020-01-01 10:00:00", CreatedOn: "2020-01-01 10:00:00" }], "new", cbId));
+    const serverNow = new Date();
+    const fmt = (d: Date) => new Intl.DateTimeFormat("sv-SE", { timeZone: "America/New_York", dateStyle: "short", timeStyle: "medium" }).format(d);
+    // a device clock five hours fast asks from "its" now
+    expect(await pull(c, cbId, "breeding", fmt(new Date(serverNow.getTime() + 5 * 3600e3)))).toHaveLength(1);
+    expect(await pull(c, cbId, "breeding", fmt(new Date(serverNow.getTime() + 30 * 3600e3)))).toHaveLength(0);
+    expect(await pull(c, cbId, "breeding", "")).toHaveLength(1);
+  });
+
+  it("answers getmaxid without it mattering to the app", async () => {
+    const { c, cbId } = await farmer();
+    const a = await c.post("app/dbsync.php", [["tbl", "birthing"], ["syncVer", "1"], ["syncType", "getmaxid"], ["synctime", "2026-03-01 10:00:00"], ["cbId", cbId]]);
+    expect(a.status).toBe(200);
+  });
+});

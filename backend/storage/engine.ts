@@ -1,0 +1,95 @@
+import fs from "node:fs";
+import path from "node:path";
+import BetterSqlite3 from "better-sqlite3";
+import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
+import { Migrator } from "kysely/migration";
+import pg from "pg";
+import { migrationProvider } from "./migrations/index";
+import type { Database, Db } from "./schema";
+
+export type EngineName = "sqlite" | "postgres";
+
+/** The server's database, whichever engine holds it. */
+export interface Storage {
+  db: Db;
+  engine: EngineName;
+  close(): Promise<void>;
+}
+
+export interface StorageOptions {
+  /** postgres://... selects PostgreSQL; anything else (or nothing) the SQLite file under `dataDir`. */
+  url?: string;
+  dataDir: string;
+  /** PostgreSQL only: keep every table in this schema (created when missing); tests use one per file. */
+  pgSchema?: string;
+}
+
+export function isPostgresUrl(url: string | undefined): url is string {
+  return !!url && /^postgres(ql)?:\/\//i.test(url);
+}
+
+const INT8_OID = 20;
+
+/** Opens the database and brings its schema to the latest migration. */
+export async function openStorage(opts: StorageOptions): Promise<Storage> {
+  const storage = isPostgresUrl(opts.url) ? await openPostgres(opts.url, opts.pgSchema) : openSqlite(opts.dataDir);
+  try {
+    await migrateToLatest(storage.db, opts.pgSchema);
+  } catch (e) {
+    await storage.close();
+    throw e;
+  }
+  return storage;
+}
+
+function openSqlite(dataDir: string): Storage {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const file = new BetterSqlite3(path.join(dataDir, "ovantra.sqlite"));
+  file.pragma("journal_mode = WAL");
+  file.pragma("synchronous = NORMAL");
+  file.pragma("busy_timeout = 5000");
+  file.pragma("foreign_keys = ON");
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+  return { db, engine: "sqlite", close: () => db.destroy() };
+}
+
+function quoteIdent(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`;
+}
+
+async function openPostgres(url: string, schema: string | undefined): Promise<Storage> {
+  if (schema) {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      await client.query(`CREATE SCHEMA IF NOT EXISTS ${quoteIdent(schema)}`);
+    } finally {
+      await client.end();
+    }
+  }
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: 10,
+    // Counts and other bigints arrive as numbers (all of ours stay far below 2^53).
+    types: {
+      getTypeParser: ((oid: number, format?: "text" | "binary") =>
+        oid === INT8_OID ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as "text")) as typeof pg.types.getTypeParser,
+    },
+    ...(schema ? { options: `-c search_path=${quoteIdent(schema)}` } : {}),
+  });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  return { db, engine: "postgres", close: () => db.destroy() };
+}
+
+async function migrateToLatest(db: Db, schema: string | undefined): Promise<void> {
+  const migrator = new Migrator({
+    db,
+    provider: migrationProvider,
+    ...(schema ? { migrationTableSchema: schema } : {}),
+  });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) {
+    const failed = results?.find((r) => r.status === "Error")?.migrationName;
+    throw new Error(`database migration ${failed ?? ""} failed: ${String((error as Error)?.message ?? error)}`);
+  }
+}

@@ -1,0 +1,16 @@
+import type { Migration, MigrationProvider } from "kysely/migration";
+import * as m001 from "./001_accounts";
+import * as m002 from "./002_records";
+
+/**
+ * Every migration, in order. Names sort in the order they run; a new one is
+ * added to this list with the next number and is never edited once released.
+ */
+export const migrations: Record<string, Migration> = {
+  "001_accounts": m001,
+  "002_records": m002,
+};
+
+export const migrationProvider: MigrationProvider = {
+  getMigrations: async () => migrations,
+};
