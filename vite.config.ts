@@ -1,11 +1,63 @@
-import { defineConfig } from "vite";
+import { createHash } from "node:crypto";
+import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { join, relative, resolve, sep } from "node:path";
+import { defineConfig, type Plugin } from "vite";
 import preact from "@preact/preset-vite";
+
+const root = resolve(import.meta.dirname, "app");
+const outDir = resolve(import.meta.dirname, "dist");
+
+/** Every file under dir, as paths relative to it with "/" separators. */
+function listFiles(dir: string): string[] {
+  const out: string[] = [];
+  for (const name of readdirSync(dir)) {
+    const full = join(dir, name);
+    if (statSync(full).isDirectory()) out.push(...listFiles(full));
+    else out.push(relative(outDir, full).split(sep).join("/"));
+  }
+  return out;
+}
+
+/** Files of the benchmark page: built beside the app, never part of its offline shell. */
+const isBenchFile = (f: string) => f === "bench.html" || f.startsWith("assets/bench-");
+
+/**
+ * Writes dist/sw.js once the build is complete: the service worker that
+ * precaches the whole app shell (page, scripts, styles, the SQLite worker and
+ * its wasm, icons, manifest) under a cache named by a hash of the files, so
+ * that every new build is a new cache and the app opens with no network
+ * after one visit.
+ */
+function serviceWorker(): Plugin {
+  return {
+    name: "ovantra-service-worker",
+    apply: "build",
+    closeBundle() {
+      const files = listFiles(outDir)
+        .filter((f) => f !== "sw.js" && !isBenchFile(f) && !f.endsWith(".map"))
+        .sort();
+      const hash = createHash("sha256");
+      for (const f of files) hash.update(f).update("\0").update(readFileSync(join(outDir, f)));
+      const version = hash.digest("hex").slice(0, 16);
+      const template = readFileSync(join(root, "shell", "sw.template.js"), "utf8");
+      const body = template.replace("__CACHE_VERSION__", JSON.stringify(version)).replace("__PRECACHE__", JSON.stringify(files, null, 1));
+      writeFileSync(join(outDir, "sw.js"), body);
+    },
+  };
+}
 
 export default defineConfig({
   root: "app",
   publicDir: "public",
-  plugins: [preact()],
-  build: { outDir: "../dist", emptyOutDir: true, target: "es2022" },
+  plugins: [preact(), serviceWorker()],
+  build: {
+    outDir: "../dist",
+    emptyOutDir: true,
+    target: "es2022",
+    rollupOptions: {
+      input: { main: join(root, "index.html"), bench: join(root, "bench.html") },
+    },
+  },
   worker: { format: "es" },
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
 });

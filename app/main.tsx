@@ -4,10 +4,12 @@ import { makeDbErrorHandler } from "./server/dbErrorHandler";
 import { loadSettings, defaultSettings } from "./settings";
 import { App } from "./shell/App";
 import type { AppServices } from "./shell/context";
+import { installDebugHook } from "./shell/debug";
 import "./styles.css";
 
 const root = document.getElementById("app")!;
 
+/** The notice of a second tab: the database is held by another tab until that one closes. */
 function showNotice(text: string | null) {
   let el = document.getElementById("tab-notice");
   if (!text) {
@@ -41,6 +43,8 @@ render(<App services={services} />, root);
 void loadSettings(platform.http, platform.session).then((s) => {
   services.settings = s;
 });
+
+installDebugHook(platform, services.dbErrorHandler);
 
 if ("serviceWorker" in navigator && import.meta.env.PROD) {
   navigator.serviceWorker.register("./sw.js").catch(() => {});

@@ -1,9 +1,12 @@
-import { placeholder } from "../shell/Placeholder";
 import type { ScreenMap } from "../shell/screenTypes";
+import { BirthingFormScreen } from "./BirthingFormScreen";
+import { BirthingScreen } from "./BirthingScreen";
+import { BreedingScreen } from "./BreedingScreen";
+import { GestationScreen } from "./GestationScreen";
 
 export const screens: ScreenMap = {
-  birthing: placeholder("birthing"),
-  birthingaddedit: placeholder("birthingaddedit"),
-  breeding: placeholder("breeding"),
-  gestationcalc: placeholder("gestationcalc"),
+  birthing: BirthingScreen,
+  birthingaddedit: BirthingFormScreen,
+  breeding: BreedingScreen,
+  gestationcalc: GestationScreen,
 };

@@ -1,8 +1,10 @@
-import { placeholder } from "../shell/Placeholder";
 import type { ScreenMap } from "../shell/screenTypes";
+import { LoginScreen } from "./LoginScreen";
+import { ProfileScreen } from "./ProfileScreen";
+import { RegisterScreen } from "./RegisterScreen";
 
 export const screens: ScreenMap = {
-  login: placeholder("login"),
-  register: placeholder("register"),
-  profile: placeholder("profile"),
+  login: LoginScreen,
+  register: RegisterScreen,
+  profile: ProfileScreen,
 };

@@ -57,11 +57,17 @@ export function Screen({ id, title, usesDb = true, pinned, titleRight, children 
     };
   }, [id, usesDb]);
 
+  // A tap anywhere outside the menu button closes the open menu (so does the Escape key).
   useEffect(() => {
     if (!menuOpen) return;
     const close = () => setMenuOpen(false);
+    const onKey = (e: KeyboardEvent) => e.key === "Escape" && close();
     document.addEventListener("click", close);
-    return () => document.removeEventListener("click", close);
+    document.addEventListener("keydown", onKey);
+    return () => {
+      document.removeEventListener("click", close);
+      document.removeEventListener("keydown", onKey);
+    };
   }, [menuOpen]);
 
   const ready = !usesDb || db !== null;

@@ -5,20 +5,28 @@ import { Popup } from "../ui/Popup";
 import { useApp } from "./context";
 import type { Menu, MenuEntry } from "./menu";
 import { goTo, logout, openScreen } from "./navigation";
-import { mailtoHref } from "../platform/mail/mail";
+import { composeMail } from "../platform/mail/mail";
+import { DB_NAME } from "../settings";
 import { sanitizeHtml } from "../ui/sanitize";
 
 export function SideMenu(props: { menu: Menu; open: boolean; onClose: () => void; db: Db | null }) {
-  const { platform, settings } = useApp();
+  const { platform, settings, dbErrorHandler } = useApp();
   const { session } = platform;
   const [popup, setPopup] = useState<null | { kind: "tutorial"; html: string } | { kind: "export" }>(null);
 
+  /** The server's tutorial text (the misc row "1"), as formatted text; nothing without the row. */
   async function showTutorial() {
-    if (!props.db) return;
-    const row = await props.db
-      .transaction((tx) => tx.get<{ TutorialMsg: string | null }>("SELECT TutorialMsg FROM misc WHERE Id = ?", ["1"]))
-      .catch(() => undefined);
-    if (row) setPopup({ kind: "tutorial", html: String(row.TutorialMsg ?? "") });
+    try {
+      // the screens without a database of their own (the calculator) open it here
+      const db = props.db ?? (await platform.sql.open(DB_NAME, dbErrorHandler));
+      // the server's id may have been stored as text or as a number
+      const row = await db.transaction((tx) =>
+        tx.get<{ TutorialMsg: string | null }>("SELECT TutorialMsg FROM misc WHERE Id = ? OR Id = ? LIMIT 1", ["1", 1]),
+      );
+      if (row) setPopup({ kind: "tutorial", html: String(row.TutorialMsg ?? "") });
+    } catch {
+      // reported by the database's failure handler; nothing is shown
+    }
   }
 
   const actions: Record<MenuEntry, () => void> = {
@@ -38,22 +46,30 @@ export function SideMenu(props: { menu: Menu; open: boolean; onClose: () => void
     "Add/Edit Inventory": () => goTo(session, "semenadd"),
     "Share Inventory": () => goTo(session, "semenshare"),
     Profile: () => goTo(session, "profile"),
-    "Contact Us": () => {
-      window.location.href = mailtoHref(settings.supportEmail, "Ovantra");
-    },
+    "Contact Us": () => composeMail(settings.supportEmail, "Ovantra"),
     Login: () => openScreen("login"),
     Logout: () => logout(session),
   };
 
   return (
     <>
-      <nav class={`side-menu${props.open ? " open" : ""}`} aria-label="Side menu" aria-hidden={!props.open} onClick={(e) => e.stopPropagation()}>
+      <div class={`menu-scrim${props.open ? " open" : ""}`} aria-hidden="true" onClick={props.onClose} />
+      <nav
+        id="side-menu"
+        class={`side-menu${props.open ? " open" : ""}`}
+        aria-label="Side menu"
+        aria-hidden={!props.open}
+        inert={!props.open}
+        onClick={(e) => e.stopPropagation()}
+      >
         {props.menu.firstName !== null && (
           <div class="menu-name">
-            <svg viewBox="0 0 24 24" width="36" height="36" aria-hidden="true">
-              <circle cx="12" cy="8" r="4.2" fill="currentColor" />
-              <path d="M3.5 21c1-4.6 4.4-7 8.5-7s7.5 2.4 8.5 7z" fill="currentColor" />
-            </svg>
+            <span class="menu-avatar" aria-hidden="true">
+              <svg viewBox="0 0 24 24" width="30" height="30">
+                <circle cx="12" cy="8.5" r="4.2" fill="currentColor" />
+                <path d="M3.8 21.5c1-4.6 4.3-7 8.2-7s7.2 2.4 8.2 7z" fill="currentColor" />
+              </svg>
+            </span>
             <span>{props.menu.firstName}</span>
           </div>
         )}
@@ -74,8 +90,12 @@ export function SideMenu(props: { menu: Menu; open: boolean; onClose: () => void
         </div>
       </Popup>
       <Popup open={popup?.kind === "export"} label="Export/Import Data">
-        <p>
-          Please go to <a href={settings.webSite} target="_blank" rel="noopener">{settings.webSite}</a> to export/import your data.
+        <p class="export-msg">
+          Please go to{" "}
+          <a href={settings.webSite} target="_blank" rel="noopener">
+            {settings.webSite}
+          </a>{" "}
+          to export/import your data.
         </p>
         <div class="popup-buttons">
           <button type="button" class="btn" onClick={() => setPopup(null)}>OK</button>

@@ -1,6 +1,6 @@
-import { placeholder } from "../shell/Placeholder";
 import type { ScreenMap } from "../shell/screenTypes";
+import { SyncScreen } from "./SyncScreen";
 
 export const screens: ScreenMap = {
-  sync: placeholder("sync"),
+  sync: SyncScreen,
 };

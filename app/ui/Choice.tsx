@@ -13,21 +13,21 @@ export function Choice(props: {
   onChange: (value: string) => void;
   class?: string;
 }) {
-  const select = (
+  return (
     <select
       id={props.id}
       name={props.name}
-      class={`choice ${props.class ?? ""}`}
+      class={`choice${props.class ? ` ${props.class}` : ""}`}
       aria-label={props.label}
       value={props.value}
       onChange={(e) => props.onChange((e.currentTarget as HTMLSelectElement).value)}
     >
-      {props.options.map((o) => (
-        <option key={o.value + o.text} value={o.value} selected={o.value === props.value}>
+      {props.options.map((o, i) => (
+        // two options may share a value or a text (breeds of one name), so the position keys them
+        <option key={i} value={o.value} selected={o.value === props.value}>
           {o.text}
         </option>
       ))}
     </select>
   );
-  return select;
 }

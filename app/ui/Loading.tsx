@@ -2,8 +2,15 @@
 export function Loading(props: { show: boolean; text?: string }) {
   if (!props.show) return null;
   return (
-    <div class="loading-layer" role="progressbar" aria-label={props.text ?? "Loading"} aria-busy="true">
-      <div class="spinner" />
+    <div
+      class="loading-layer"
+      role="progressbar"
+      aria-label={props.text ?? "Loading"}
+      aria-busy="true"
+      // the wait is modal: taps on the screen below do nothing
+      onClick={(e) => e.stopPropagation()}
+    >
+      <div class="spinner" aria-hidden="true" />
       {props.text && <div class="loading-text">{props.text}</div>}
     </div>
   );

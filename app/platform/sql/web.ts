@@ -29,6 +29,14 @@ function startWorker(name: string): Promise<(req: EngineRequest) => Promise<Engi
     if (ev.data.error) p.reject(new SqlError(ev.data.error.message, ev.data.error.code));
     else p.resolve(ev.data.result ?? null);
   };
+  // A worker that cannot load (its script or the wasm missing) fails every
+  // request still waiting, so the screen can say so instead of staying blank.
+  worker.onerror = (ev: ErrorEvent) => {
+    ev.preventDefault?.();
+    const err = new SqlError(`the database worker failed: ${ev.message || "could not be loaded"}`, 0);
+    for (const p of pending.values()) p.reject(err);
+    pending.clear();
+  };
   const call = (msg: object): Promise<EngineResult> =>
     new Promise((resolve, reject) => {
       const id = nextId++;

@@ -1,0 +1,285 @@
+/**
+ * The one list mechanism behind the ewe, ram and wether lists: the list
+ * query with its filters and numeric-aware order, the duplicate look-up, the
+ * writes of the pop-up and the three flag changes. Each list is a
+ * description (`FlockKind`) of its table and columns; dbEwe, dbRam and
+ * dbWether name the operations after their animals.
+ */
+import type { Session } from "../platform/session/session";
+import type { Db, Row, SqlValue, Tx } from "../platform/sql/sql";
+import { insertStamps, insertWithNextId, updateStamps } from "../store/dbLib";
+
+export type AnimalTable = "ewe" | "ram" | "wether";
+
+export interface FlockKind {
+  table: AnimalTable;
+  idColumn: "AppEweId" | "AppRamId" | "AppWetherId";
+  numberColumn: "EweNumber" | "RamNumber" | "WetherNumber";
+  sireColumn: "Ram" | "Sire";
+  damColumn: "Ewe" | "Dam";
+  /** The keyword is found anywhere in the number, and at the end of these columns. */
+  keywordEndsWith: readonly string[];
+  /** The columns the pop-up writes, in the order they are written. */
+  fields: readonly string[];
+  /** Columns every insert and update writes with a fixed value. */
+  fixed?: Readonly<Record<string, SqlValue>>;
+}
+
+export const eweKind: FlockKind = {
+  table: "ewe",
+  idColumn: "AppEweId",
+  numberColumn: "EweNumber",
+  sireColumn: "Ram",
+  damColumn: "Ewe",
+  keywordEndsWith: ["Ram", "Ewe"],
+  fields: [
+    "EweNumber", "BreedId", "DNAScrapie", "DNASpider", "BirthYear", "RegNumber", "Ram", "Ewe", "Color", "SalePrice",
+    "PurchasePrice", "DeathDate", "DeathReason", "Ectodermal", "Notes",
+  ],
+};
+
+export const ramKind: FlockKind = {
+  table: "ram",
+  idColumn: "AppRamId",
+  numberColumn: "RamNumber",
+  sireColumn: "Ram",
+  damColumn: "Ewe",
+  keywordEndsWith: ["Ram", "Ewe", "Color", "RegNumber"],
+  fields: [
+    "RamNumber", "BreedId", "DNAScrapie", "DNASpider", "BirthYear", "RegNumber", "Ram", "Ewe", "Color", "SalePrice",
+    "PurchasePrice", "DeathDate", "DeathReason", "Ectodermal", "Notes",
+  ],
+};
+
+export const wetherKind: FlockKind = {
+  table: "wether",
+  idColumn: "AppWetherId",
+  numberColumn: "WetherNumber",
+  sireColumn: "Sire",
+  damColumn: "Dam",
+  keywordEndsWith: ["Sire", "Dam", "Color", "RegNumber"],
+  fields: [
+    "BreedId", "WetherNumber", "BirthYear", "RegNumber", "Sire", "Dam", "Color", "SalePrice", "PurchasePrice",
+    "DeathDate", "DeathReason", "Notes",
+  ],
+  // the pop-up has no microchip field; every save writes it empty
+  fixed: { MicrochipId: "" },
+};
+
+export type StatusFilter = "all" | "active" | "inactive";
+export type SortDirection = "" | "ASC" | "DESC";
+
+/** The sort-by choices of every list: value (the order it names) and text. */
+export const sortByChoices = [
+  { value: "", text: "Date Entered" },
+  { value: "BirthYear ASC", text: "Birth Date ASC" },
+  { value: "BirthYear DESC", text: "Birth Date DSC" },
+] as const;
+
+const sortByOrder: Record<string, string> = { "BirthYear ASC": "BirthYear ASC", "BirthYear DESC": "BirthYear DESC" };
+
+export interface FlockFilter {
+  status: StatusFilter;
+  /** A breed's Id, or "" for all breeds. */
+  breed: string;
+  /** One of the sort-by choices' values; "" is the date entered. */
+  sortBy: string;
+  keyword: string;
+  /** The column of the tapped header, or "". */
+  sortColumn: string;
+  sortDirection: SortDirection;
+}
+
+export const initialFilter: FlockFilter = { status: "active", breed: "", sortBy: "", keyword: "", sortColumn: "", sortDirection: "" };
+
+/** One line of a list: the animal's device id, number, sire, dam and whether it is inactive. */
+export interface FlockRow {
+  id: number;
+  number: string | null;
+  sire: string | null;
+  dam: string | null;
+  isDeleted: string;
+}
+
+/** The header direction after a tap: from nothing or descending to ascending, from ascending to descending. */
+export function flipDirection(d: SortDirection): SortDirection {
+  return d === "ASC" ? "DESC" : "ASC";
+}
+
+/**
+ * A column in the numeric-aware order: absent values first, then the values
+ * made only of digits and dots (the empty text included) by the decimal
+ * number their longest leading part reads as, then every other value as text
+ * without regard to ASCII letter case. Descending reverses all three.
+ * SQLite's CAST reads exactly that leading number ("1.2.3" as 1.2, "" and "."
+ * as 0, "007" as 7), and the expression runs natively, far faster than a
+ * function called back into script for every row.
+ */
+export function numericAwareOrder(column: string, direction: "ASC" | "DESC"): string {
+  const isText = `${column} GLOB '*[^0-9.]*'`;
+  return [
+    `CASE WHEN ${column} IS NULL THEN 0 WHEN ${isText} THEN 2 ELSE 1 END ${direction}`,
+    `CASE WHEN ${column} IS NOT NULL AND NOT ${isText} THEN CAST(${column} AS REAL) END ${direction}`,
+    `CASE WHEN ${isText} THEN ${column} END COLLATE NOCASE ${direction}`,
+  ].join(", ");
+}
+
+function headerColumns(kind: FlockKind): string[] {
+  return [kind.numberColumn, kind.sireColumn, kind.damColumn];
+}
+
+function orderBy(kind: FlockKind, f: FlockFilter): string {
+  const choice = sortByOrder[f.sortBy];
+  const parts: string[] = [];
+  // a last tie-break on the device id keeps pages of one order from overlapping
+  if (f.sortColumn !== "" && headerColumns(kind).includes(f.sortColumn)) {
+    if (choice) parts.push(choice);
+    parts.push(numericAwareOrder(f.sortColumn, f.sortDirection === "DESC" ? "DESC" : "ASC"));
+    parts.push(`${kind.idColumn} ASC`);
+  } else if (choice) {
+    parts.push(choice, `${kind.idColumn} ASC`);
+  } else {
+    parts.push("CreatedOn DESC", `${kind.idColumn} DESC`);
+  }
+  return parts.join(", ");
+}
+
+function whereClause(kind: FlockKind, cbId: string, f: FlockFilter): { where: string; params: SqlValue[] } {
+  const where = ["CbId = ?", "isPermanentDeleted = '0'"];
+  const params: SqlValue[] = [cbId];
+  if (f.status !== "all") {
+    where.push("isDeleted = ?");
+    params.push(f.status === "active" ? "0" : "1");
+  }
+  if (f.breed !== "") {
+    // breed ids arrive from the server as numbers or texts
+    where.push("CAST(BreedId AS TEXT) = ?");
+    params.push(f.breed);
+  }
+  if (f.keyword !== "") {
+    // the keyword is a pattern of its own: "%" and "_" in it match any run or any one character
+    const any = [`${kind.numberColumn} LIKE '%' || ? || '%'`, ...kind.keywordEndsWith.map((c) => `${c} LIKE '%' || ?`)];
+    where.push(`(${any.join(" OR ")})`);
+    for (let i = 0; i < any.length; i++) params.push(f.keyword);
+  }
+  return { where: where.join(" AND "), params };
+}
+
+function rowSelect(kind: FlockKind): string {
+  return `SELECT ${kind.idColumn} AS id, ${kind.numberColumn} AS number, ${kind.sireColumn} AS sire, ${kind.damColumn} AS dam, isDeleted FROM ${kind.table}`;
+}
+
+function toFlockRow(r: Row): FlockRow {
+  const text = (v: SqlValue) => (v === null ? null : String(v));
+  return { id: Number(r.id), number: text(r.number), sire: text(r.sire), dam: text(r.dam), isDeleted: String(r.isDeleted ?? "0") };
+}
+
+/** One page of the list, in the list's order; limit -1 gives all. */
+export async function getFlockPage(db: Db, cbId: string, kind: FlockKind, f: FlockFilter, offset = 0, limit = -1): Promise<FlockRow[]> {
+  const { where, params } = whereClause(kind, cbId, f);
+  const rows = await db.transaction((tx) =>
+    tx.all(`${rowSelect(kind)} WHERE ${where} ORDER BY ${orderBy(kind, f)} LIMIT ? OFFSET ?`, [...params, limit, offset]),
+  );
+  return rows.map(toFlockRow);
+}
+
+/** How many animals the list holds, and its first page, read together. */
+export async function getFlockList(
+  db: Db,
+  cbId: string,
+  kind: FlockKind,
+  f: FlockFilter,
+  limit = -1,
+): Promise<{ total: number; rows: FlockRow[] }> {
+  const { where, params } = whereClause(kind, cbId, f);
+  return db.transaction(async (tx) => {
+    const rows = await tx.all(`${rowSelect(kind)} WHERE ${where} ORDER BY ${orderBy(kind, f)} LIMIT ?`, [...params, limit]);
+    // a short first page is the whole list: no count needed
+    const total =
+      limit < 0 || rows.length < limit
+        ? rows.length
+        : Number((await tx.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${kind.table} WHERE ${where}`, params))?.n ?? 0);
+    return { total, rows: rows.map(toFlockRow) };
+  });
+}
+
+/** The animal's row, for the pop-up and the card; undefined when the account has no such animal. */
+export async function getAnimal(db: Db, cbId: string, kind: FlockKind, id: number): Promise<Row | undefined> {
+  return db.transaction((tx) => tx.get(`SELECT * FROM ${kind.table} WHERE CbId = ? AND ${kind.idColumn} = ?`, [cbId, id]));
+}
+
+/** Whether any animal of the account, active, inactive or deleted, carries the number (letter case aside). */
+export async function numberTaken(tx: Tx, cbId: string, kind: FlockKind, number: string): Promise<boolean> {
+  const row = await tx.get(`SELECT 1 AS x FROM ${kind.table} WHERE CbId = ? AND ${kind.numberColumn} = ? COLLATE NOCASE LIMIT 1`, [cbId, number]);
+  return row !== undefined;
+}
+
+export type AnimalValues = Record<string, string>;
+
+/** The account of the farmer logged in; writes without one are refused. */
+export function accountOf(session: Session): string {
+  const cbId = session.getItem("CbId");
+  if (cbId === null || cbId === "") throw new Error("nobody is logged in");
+  return cbId;
+}
+
+/** The number is missing when it is empty or one blank; two blanks are a number. */
+export function isMissingNumber(number: string): boolean {
+  return number === "" || number === " ";
+}
+
+/** The pop-up's values as written: every field of the list, death reasons without surrounding blanks, fixed columns. */
+export function rowValues(kind: FlockKind, values: AnimalValues): Record<string, SqlValue> {
+  const out: Record<string, SqlValue> = {};
+  for (const c of kind.fields) {
+    const v = values[c] ?? "";
+    out[c] = c === "DeathReason" ? v.trim() : v;
+  }
+  return { ...out, ...kind.fixed };
+}
+
+export type InsertResult = { inserted: true; id: number } | { inserted: false; duplicate: true };
+
+/**
+ * Inserts an animal under the next device id. With `checkDuplicate`, the
+ * look-up of the number, the id allocation and the insert form one
+ * transaction, so no second animal with that number can slip in between.
+ */
+export async function insertAnimal(
+  db: Db,
+  session: Session,
+  kind: FlockKind,
+  values: Record<string, SqlValue>,
+  opts: { checkDuplicate: boolean },
+): Promise<InsertResult> {
+  const cbId = accountOf(session);
+  return db.transaction(async (tx) => {
+    if (opts.checkDuplicate && (await numberTaken(tx, cbId, kind, String(values[kind.numberColumn] ?? "")))) {
+      return { inserted: false, duplicate: true } as const;
+    }
+    const id = await insertWithNextId(tx, kind.table, cbId, { ...values, ...insertStamps(session) });
+    return { inserted: true, id } as const;
+  });
+}
+
+/** Writes the changed fields of one animal; its server id, creation stamp and flags stay. Resolves to whether a row changed. */
+export async function updateAnimal(db: Db, session: Session, kind: FlockKind, id: number, values: Record<string, SqlValue>): Promise<boolean> {
+  const cbId = accountOf(session);
+  const all = { ...values, ...updateStamps(session) };
+  // the names come from the list's own description (rowValues), never from input
+  const names = Object.keys(all);
+  const sql = `UPDATE ${kind.table} SET ${names.map((n) => `${n} = ?`).join(", ")} WHERE CbId = ? AND ${kind.idColumn} = ?`;
+  const { changes } = await db.transaction((tx) => tx.run(sql, [...names.map((n) => all[n]), cbId, id]));
+  return changes > 0;
+}
+
+/** Sets one flag of an animal and stamps the change. */
+export async function setFlag(db: Db, session: Session, kind: FlockKind, id: number, flag: "isDeleted" | "isPermanentDeleted", value: "0" | "1"): Promise<void> {
+  const cbId = accountOf(session);
+  const s = updateStamps(session);
+  await db.transaction((tx) =>
+    tx.run(`UPDATE ${kind.table} SET ${flag} = ?, LastModifiedDate = ?, ResourceType = ? WHERE CbId = ? AND ${kind.idColumn} = ?`, [
+      value, s.LastModifiedDate, s.ResourceType, cbId, id,
+    ]),
+  );
+}

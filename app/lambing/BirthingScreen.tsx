@@ -1,0 +1,227 @@
+/**
+ * The lambing list ("LAMBING DATA"): one crop year's lambs, filtered by
+ * breed, location and keyword, sorted by the heading taps; the lamb card
+ * with the moves into the flock, the ewe card, and the delete.
+ */
+import { useEffect, useMemo, useState } from "preact/hooks";
+import { useScreen } from "../shell/context";
+import { getUrlParameter, openScreen } from "../shell/navigation";
+import { Screen } from "../shell/Screen";
+import { cropYearChoices, getBreedList, getLocationList, selectedCropYear } from "../store/dbLib";
+import { Choice, type ChoiceOption } from "../ui/Choice";
+import { FadingMessage } from "../ui/FadingMessage";
+import { Loading } from "../ui/Loading";
+import { Popup } from "../ui/Popup";
+import {
+  deleteBirthing, filterBirthings, flipDirection, loadBirthingYear, type BirthingSortColumn, type LoadedLamb, type SortDirection,
+} from "./dbBirthing";
+import { EweCard } from "./eweCard";
+import { LambCard } from "./LambCard";
+import { moveLamb, moveTexts, type MoveTarget } from "./moveLamb";
+import { WindowedList } from "./WindowedList";
+import "./lambing.css";
+
+const ROW_HEIGHT = 52;
+
+export function genderClass(gender: string | null): string {
+  return gender === "Female" ? "g-female" : gender === "Male" ? "g-male" : "g-none";
+}
+
+function BirthingList() {
+  const { db, platform } = useScreen();
+  const session = platform.session;
+  const cbId = session.getItem("CbId") ?? "";
+  const paramYear = getUrlParameter("cropyear");
+  const paramKeywords = getUrlParameter("keywords");
+  const [cropYear, setCropYear] = useState(() => selectedCropYear(session, paramYear === "" ? undefined : paramYear, "birthing"));
+  const [breedId, setBreedId] = useState("");
+  const [location, setLocation] = useState("");
+  const [keyword, setKeyword] = useState(paramKeywords ?? "");
+  // the screen opens as if the direction had been flipped once: no column, "ASC"
+  const [sort, setSort] = useState<{ column: BirthingSortColumn; direction: SortDirection }>({ column: "", direction: flipDirection("") });
+  const [breeds, setBreeds] = useState<ChoiceOption[]>([{ value: "", text: "All Breeds" }]);
+  const [locations, setLocations] = useState<ChoiceOption[] | null>(null);
+  const [loaded, setLoaded] = useState<{ rows: LoadedLamb[]; ready: boolean }>({ rows: [], ready: false });
+  const [version, setVersion] = useState(0);
+  const [deleting, setDeleting] = useState<LoadedLamb | null>(null);
+  const [lambCard, setLambCard] = useState<number | null>(null);
+  const [eweCard, setEweCard] = useState<number | null>(null);
+  const [moving, setMoving] = useState<{ target: MoveTarget; id: number; name: string } | null>(null);
+  const [notice, setNotice] = useState<string | null>(null);
+  const [waiting, setWaiting] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
+
+  const years = useMemo(() => cropYearChoices(session).map((y) => ({ value: y, text: y })), []);
+
+  useEffect(() => {
+    getBreedList(db, "searchbreed").then(setBreeds).catch(() => {});
+    getLocationList(db, cbId).then(setLocations).catch(() => {});
+  }, []);
+
+  useEffect(() => {
+    let live = true;
+    loadBirthingYear(db, cbId, { cropYear, breedId, location })
+      .then((rows) => live && setLoaded({ rows, ready: true }))
+      .catch(() => {}); // the list keeps what it showed
+    return () => {
+      live = false;
+    };
+  }, [cropYear, breedId, location, version]);
+
+  const rows = useMemo(() => filterBirthings(loaded.rows, keyword, sort.column, sort.direction), [loaded, keyword, sort]);
+
+  const tapSort = (column: BirthingSortColumn) => setSort((s) => ({ column, direction: flipDirection(s.direction) }));
+  const params = () => ({ cropyear: cropYear, keywords: keyword });
+
+  async function confirmDelete() {
+    const row = deleting;
+    setDeleting(null);
+    if (!row) return;
+    try {
+      await deleteBirthing(db, session, cbId, row.AppBirthingId);
+      setVersion((v) => v + 1);
+    } catch {
+      setFailure("The lamb could not be deleted on this device. Nothing was changed.");
+    }
+  }
+
+  function startMove(target: MoveTarget, id: number, lambNumber: string) {
+    setLambCard(null);
+    setWaiting(true);
+    platform.timers.after(1000, () => {
+      setWaiting(false);
+      setMoving({ target, id, name: lambNumber });
+    });
+  }
+
+  async function confirmMove() {
+    if (!moving) return;
+    if (moving.name === "") {
+      setFailure("Please enter the name the lamb will have in the list.");
+      return;
+    }
+    try {
+      const r = await moveLamb(db, session, cbId, moving.target, moving.id, moving.name);
+      if (r.outcome === "duplicate") setNotice(moveTexts[moving.target].duplicate);
+      else if (r.outcome === "added") {
+        setNotice(moveTexts[moving.target].added);
+        setMoving(null);
+      } else setFailure("This lamb is no longer on this device.");
+    } catch {
+      setFailure("The lamb could not be added on this device. Nothing was changed; please try again.");
+    }
+  }
+
+  return (
+    <div class="lb-screen">
+      <button type="button" class="btn lb-add" onClick={() => openScreen("birthingaddedit", params())}>
+        Add Lambing Data
+      </button>
+      <div class="lb-controls">
+        <Choice label="Crop Year" value={cropYear} options={years} onChange={setCropYear} />
+        <Choice name="searchbreed" label="Breed" value={breedId} options={breeds} onChange={setBreedId} />
+        {locations && <Choice class="wide" label="Location" value={location} options={locations} onChange={setLocation} />}
+        <div class="lb-search">
+          <input type="text" aria-label="Keyword Search" placeholder="Keyword Search" value={keyword} onInput={(e) => setKeyword((e.currentTarget as HTMLInputElement).value)} />
+          <button type="button" class="btn secondary" onClick={() => setKeyword("")}>
+            Clear
+          </button>
+        </div>
+      </div>
+      <div class="lb-legend">
+        Gender Color:<span class="g-female">Female</span>
+        <span class="g-male">Male</span>
+        <span class="g-none">None</span>
+      </div>
+      {loaded.ready && rows.length === 0 ? (
+        <div class="lb-empty">You currently do not have any lamb data.</div>
+      ) : (
+        <div role="table" aria-label="Lambing records">
+          <div class="lb-head" role="row">
+            <button type="button" onClick={() => tapSort("birthing.LambNumber")}>Lamb #</button>
+            <button type="button" onClick={() => tapSort("ewe.EweNumber")}>Ewe #</button>
+            <button type="button" onClick={() => tapSort("birthing.LambDOB")}>DOB</button>
+            <span />
+            <span />
+          </div>
+          <WindowedList
+            class="lb-rows"
+            rowClass="lb-row"
+            rows={rows}
+            rowHeight={ROW_HEIGHT}
+            rowKey={(r) => r.AppBirthingId}
+            renderRow={(r) => [
+              <div class="cell" key="l">
+                <button type="button" class={`lb-link ${genderClass(r.LambGender)}`} onClick={() => setLambCard(r.AppBirthingId)}>
+                  {r.LambNumber ?? ""}
+                </button>
+              </div>,
+              <div class="cell" key="e">
+                {r.EweNumber !== null && (
+                  <button
+                    type="button"
+                    class={`lb-link${r.AppEweId === null || r.AppEweId === "" ? " plain" : ""}`}
+                    onClick={() => r.AppEweId !== null && r.AppEweId !== "" && setEweCard(Number(r.AppEweId))}
+                  >
+                    {r.EweNumber}
+                  </button>
+                )}
+              </div>,
+              <div class="cell" key="d">{r.LambDOB ? r.LambDOB.slice(5, 10) : ""}</div>,
+              <button type="button" key="E" class="lb-icon" aria-label={`Edit ${r.LambNumber ?? ""}`} onClick={() => openScreen("birthingaddedit", { birthingId: String(r.AppBirthingId), ...params() })}>
+                E
+              </button>,
+              <button type="button" key="X" class="lb-icon danger" aria-label={`Delete ${r.LambNumber ?? ""}`} onClick={() => setDeleting(r)}>
+                X
+              </button>,
+            ]}
+          />
+        </div>
+      )}
+
+      <Popup open={deleting !== null} label="Delete lamb">
+        <p>Are you sure you want to delete this lamb#: {deleting?.LambNumber ?? ""}</p>
+        <div class="popup-buttons">
+          <button type="button" class="btn" onClick={confirmDelete}>Yes</button>
+          <button type="button" class="btn secondary" onClick={() => setDeleting(null)}>Cancel</button>
+        </div>
+      </Popup>
+
+      {lambCard !== null && <LambCard db={db} cbId={cbId} id={lambCard} onClose={() => setLambCard(null)} onMove={(t, n) => startMove(t, lambCard, n)} />}
+      {eweCard !== null && <EweCard db={db} cbId={cbId} id={eweCard} onClose={() => setEweCard(null)} />}
+
+      <Popup open={moving !== null} label="Add lamb to list">
+        <p>You will be adding this lamb:</p>
+        <input
+          type="text"
+          class="lb-name"
+          aria-label="Name in the list"
+          value={moving?.name ?? ""}
+          onInput={(e) => moving && setMoving({ ...moving, name: (e.currentTarget as HTMLInputElement).value })}
+        />
+        <p>{moving ? moveTexts[moving.target].below : ""}</p>
+        <div class="popup-buttons">
+          <button type="button" class="btn" onClick={confirmMove}>Yes</button>
+          <button type="button" class="btn secondary" onClick={() => setMoving(null)}>Cancel</button>
+        </div>
+      </Popup>
+
+      <Popup open={notice !== null} label="Message">
+        <p>{notice}</p>
+        <div class="popup-buttons">
+          <button type="button" class="btn" onClick={() => setNotice(null)}>OK</button>
+        </div>
+      </Popup>
+      <Loading show={waiting} />
+      <FadingMessage text={failure} kind="error" ms={4000} onDone={() => setFailure(null)} />
+    </div>
+  );
+}
+
+export function BirthingScreen() {
+  return (
+    <Screen id="birthing">
+      <BirthingList />
+    </Screen>
+  );
+}

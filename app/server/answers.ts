@@ -1,0 +1,67 @@
+/**
+ * How the server's answers are read. A code and a message are joined by
+ * "===" (login, password reminder) or by "," (sign-up, semen inventory); row
+ * lists are JSON arrays of objects; a few answers are single values.
+ */
+import type { SqlValue } from "../platform/sql/sql";
+
+/** An answer that does not follow the convention its sender expects: handled like a failed request. */
+export class AnswerError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "AnswerError";
+  }
+}
+
+export interface CodeAndMessage {
+  code: string;
+  message: string;
+}
+
+/** Code before the first "===", message the whole text after it; no "===" gives an empty message. */
+export function splitAtEquals(answer: string): CodeAndMessage {
+  const at = answer.indexOf("===");
+  return at < 0 ? { code: answer, message: "" } : { code: answer.slice(0, at), message: answer.slice(at + 3) };
+}
+
+/** Code before the first ",", message up to the next "," (a message with a comma is cut there). */
+export function splitAtComma(answer: string): CodeAndMessage {
+  const [code, message = ""] = answer.split(",");
+  return { code, message };
+}
+
+export type AnswerRow = Record<string, SqlValue>;
+
+/**
+ * A row list: a JSON array of objects whose members are column names. An
+ * empty answer means no rows. Numbers stay numbers, JSON null stays null;
+ * nested objects, arrays and booleans are not column values and make the
+ * answer unreadable, like anything that is not such an array.
+ */
+export function readRows(answer: string): AnswerRow[] {
+  if (answer === "") return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(answer);
+  } catch {
+    throw new AnswerError("the answer is not a row list");
+  }
+  if (!Array.isArray(parsed)) throw new AnswerError("the answer is not a row list");
+  return parsed.map((row: unknown) => {
+    if (row === null || typeof row !== "object" || Array.isArray(row)) throw new AnswerError("a row of the list is not an object");
+    for (const v of Object.values(row)) {
+      if (v !== null && typeof v !== "string" && typeof v !== "number") throw new AnswerError("a row holds a value that is not a column value");
+    }
+    return row as AnswerRow;
+  });
+}
+
+/** A single-value answer: exactly that text, nothing around it. */
+export function isSingle(answer: string, value: "0" | "1"): boolean {
+  return answer === value;
+}
+
+/** A column value of an answer row as the local tables keep it: a text, or null when missing. */
+export function textOf(v: SqlValue | undefined): string | null {
+  return v === null || v === undefined ? null : String(v);
+}

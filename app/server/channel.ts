@@ -1,0 +1,81 @@
+/**
+ * The app's side of the server channel: every request goes to a script path
+ * with its fields in order. When the server answers HTTP 403 to a request
+ * made while a farmer is logged in, the login on this phone has expired (or
+ * was never accepted by this server): the request is a failure like any
+ * other for its sender, nothing local is touched, and the farmer is told
+ * once to log in again so that the records can sync.
+ */
+import { HttpFailure, type Field, type Http } from "../platform/http/http";
+import type { Session } from "../platform/session/session";
+
+/** Session value: "1" while the expired login waits to be told, "2" once the farmer has seen the notice. */
+export const SESSION_EXPIRED = "sessionExpired";
+
+const listeners = new Set<() => void>();
+
+/** Calls fn whenever a request finds the login expired; answers the unsubscribe. */
+export function onSessionExpired(fn: () => void): () => void {
+  listeners.add(fn);
+  return () => void listeners.delete(fn);
+}
+
+/**
+ * Notes an expired login. Only the first refusal after a login raises the
+ * notice: later ones (the next synchronisation run) leave it as it is, so a
+ * dismissed notice stays dismissed until the farmer logs in again.
+ */
+export function markSessionExpired(session: Session): void {
+  if (session.getItem(SESSION_EXPIRED) !== null) return;
+  session.setItem(SESSION_EXPIRED, "1");
+  for (const fn of [...listeners]) fn();
+}
+
+/** Whether the notice is to be shown: an expired login not yet told, while someone is logged in. */
+export function sessionNoticeDue(session: Session): boolean {
+  const cb = session.getItem("CbId");
+  return cb !== null && cb !== "" && session.getItem(SESSION_EXPIRED) === "1";
+}
+
+/** The farmer has seen the notice (dismissed it or went to log in). */
+export function sessionNoticeSeen(session: Session): void {
+  if (session.getItem(SESSION_EXPIRED) !== null) session.setItem(SESSION_EXPIRED, "2");
+}
+
+/** A new login is a fresh session. */
+export function clearSessionExpired(session: Session): void {
+  session.removeItem(SESSION_EXPIRED);
+}
+
+async function post(http: Http, session: Session, path: string, fields: readonly Field[]): Promise<string> {
+  const cbId = session.getItem("CbId");
+  try {
+    return await http.post(path, fields);
+  } catch (e) {
+    if (e instanceof HttpFailure && e.status === 403 && cbId !== null && cbId !== "") markSessionExpired(session);
+    throw e;
+  }
+}
+
+/**
+ * The same channel, watching for expired logins. Wrapping the platform's
+ * Http once makes every sender (synchronisation, inventory, reports) take
+ * part without knowing of it.
+ */
+export function watchSessionExpiry(http: Http, session: Session): Http {
+  return {
+    post: (path, fields) => post(http, session, path, fields),
+    get: (path) => http.get(path),
+  };
+}
+
+/** Sends one request: the answer text, or a rejection with the HttpFailure. */
+export function send(platform: { http: Http; session: Session }, path: string, fields: readonly Field[]): Promise<string> {
+  return post(platform.http, platform.session, path, fields);
+}
+
+/** Script paths under the server base address. */
+export const DBSYNC = "app/dbsync.php";
+export const REGISTERUSER = "app/registeruser.php";
+/** The server's own sign-up page, opened in the browser, never requested through the channel. */
+export const REGISTER_PAGE = "register.php";

@@ -1,0 +1,33 @@
+/**
+ * The home screen's part of synchronisation: the device description, the
+ * run when a farmer is logged in (under the syncing layer), and the message
+ * fetch, which runs whether anyone is logged in or not.
+ */
+import type { Platform } from "../platform/platform";
+import type { Db } from "../platform/sql/sql";
+import { isLoggedIn } from "../shell/navigation";
+import { SyncHost, setHostDeviceDefaults } from "./dbSync";
+import { getMiscTbl } from "./reference";
+import "./sync.css";
+
+function layer(show: boolean): void {
+  const el = document.getElementById("syncing-layer");
+  if (el) el.hidden = !show;
+}
+
+/** Starts the home screen's run and message fetch; leaving the screen abandons the run. */
+export function startHomeSync(db: Db, platform: Platform): SyncHost {
+  const { session, device } = platform;
+  setHostDeviceDefaults(session);
+  device.onReady(() => {
+    session.setItem("appOS", device.platformName());
+    session.setItem("deviceModel", device.model());
+  });
+  const host = new SyncHost({ db, session, http: platform.http, timers: platform.timers }, { show: () => layer(true), hide: () => layer(false) });
+  window.addEventListener("hashchange", () => host.abandon(), { once: true });
+  // browser tests reach the local database through this hook, switched on by a session value of their own
+  if (session.getItem("ovantraTestHooks") === "1") (window as unknown as { ovantraTest: unknown }).ovantraTest = { db, session, host };
+  if (isLoggedIn(session)) void host.startSync("");
+  void getMiscTbl(db, platform.http);
+  return host;
+}

@@ -1,0 +1,196 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { namedNodeSql } from "../platform/sql/node";
+import type { Db, Row, SqlValue } from "../platform/sql/sql";
+import { initDB } from "../store/dbCreate";
+import type { RecordTable } from "../store/schema";
+import { checkPulledRow, mergeRows, readRowList, soundRows } from "./pull";
+import { newIdCounters, type IdCounters } from "./reconcile";
+
+const CB = "7";
+const RT = "Test==Node";
+const NOW = "2026-03-01 12:00:00";
+let db: Db;
+let counters: IdCounters;
+let n = 0;
+
+beforeEach(async () => {
+  db = await namedNodeSql().open(`pull${++n}`, () => {});
+  await initDB(db);
+  counters = newIdCounters();
+});
+
+async function merge(table: RecordTable, list: unknown[]) {
+  const { rows, skipped } = soundRows(table, list, CB);
+  const r = await db.transaction((tx) => mergeRows(tx, table, CB, rows, counters, RT, NOW));
+  return { ...r, skipped };
+}
+
+async function insert(table: string, values: Record<string, SqlValue>) {
+  const cols = Object.keys(values);
+  await db.transaction((tx) => tx.run(`INSERT INTO ${table} (${cols.join(", ")}) VALUES (${cols.map(() => "?").join(", ")})`, cols.map((c) => values[c])));
+}
+
+function all(table: string, order = "rowid"): Promise<Row[]> {
+  return db.transaction((tx) => tx.all(`SELECT * FROM ${table} ORDER BY ${order}`));
+}
+
+const ewe = (o: Record<string, unknown>) => ({
+  Id: 1, AppEweId: 1, CbId: CB, EweNumber: "E1", relEweId: "0", relAppEweId: "0", BreedId: "0",
+  LastModifiedDate: "2026-02-01 10:00:00", CreatedOn: "2026-01-01 09:00:00", isDeleted: "0", isPermanentDeleted: "0", ResourceType: "web", ...o,
+});
+
+describe("value rules of the pulled rows", () => {
+  it.each([
+    ["ewe", { CreatedOn: "0000-00-00 00:00:00" }, "CreatedOn", ""],
+    ["ewe", { Notes: null }, "Notes", ""],
+    ["ewe", { BreedId: null }, "BreedId", null],
+    ["birthing", { LambDOB: "0000-00-00" }, "LambDOB", ""],
+    ["birthing", { LambDOB: "2026-02-03" }, "LambDOB", "2026-02-03"],
+    ["birthing", { DateWeaned: "0000-00-00 00:00:00" }, "DateWeaned", ""],
+    ["breeding", {}, "GestationDays", "147"],
+    ["breeding", { GestationDays: "150" }, "GestationDays", "150"],
+    ["breeding", { BredStartDate: "2025-10-01 08:30:00" }, "BredStartDate", "2025-10-01"],
+    ["breeding", { BredEndDate: "0000-00-00 00:00:00" }, "BredEndDate", ""],
+    ["breeding", { BredEndDate: null }, "BredEndDate", ""],
+    ["tracking", { TrackDate: "2026-01-05 00:00:00" }, "TrackDate", "2026-01-05"],
+  ] as const)("%s %j stores %s as %j", (table, member, col, stored) => {
+    const row = checkPulledRow(table, { Id: 5, LastModifiedDate: "2026-02-01 10:00:00", ...member }, CB);
+    expect(row?.values[col]).toStrictEqual(stored);
+  });
+});
+
+describe("a pull answer that is not sound", () => {
+  it.each([
+    ["", []],
+    ["[]", []],
+    ['[{"Id":1}]', [{ Id: 1 }]],
+    ["<html>error</html>", null],
+    ['{"Id":1}', null],
+    ["0", null],
+  ])("answer %j reads as %j", (answer, list) => expect(readRowList(answer)).toStrictEqual(list));
+
+  it.each([
+    ["a text", "x"],
+    ["a list", [1]],
+    ["no server id", { LastModifiedDate: "2026-02-01 10:00:00" }],
+    ["a server id that is no number", { Id: "abc", LastModifiedDate: "2026-02-01 10:00:00" }],
+    ["no modification time", { Id: 3 }],
+    ["a modification time of another shape", { Id: 3, LastModifiedDate: "Feb 1 2026" }],
+    ["a member of the wrong type", { Id: 3, LastModifiedDate: "2026-02-01 10:00:00", Notes: { a: 1 } }],
+    ["a boolean flag", { Id: 3, LastModifiedDate: "2026-02-01 10:00:00", isDeleted: true }],
+    ["an absurdly long text", { Id: 3, LastModifiedDate: "2026-02-01 10:00:00", Notes: "x".repeat(70000) }],
+    ["another account's row", { Id: 3, LastModifiedDate: "2026-02-01 10:00:00", CbId: "8" }],
+  ])("a row with %s is left out whole", (_what, raw) => expect(checkPulledRow("ewe", raw, CB)).toBeNull());
+
+  it("merges the sound rows of a list and writes nothing of the others", async () => {
+    const r = await merge("ewe", [ewe({ Id: 1, EweNumber: "A" }), ewe({ Id: 2, Notes: [1, 2] }), null, ewe({ Id: 3, EweNumber: "C" })]);
+    expect(r).toMatchObject({ inserted: 2, skipped: 2 });
+    expect((await all("ewe")).map((e) => [e.AppEweId, e.Id, e.EweNumber])).toEqual([[1, 1, "A"], [2, 3, "C"]]);
+  });
+});
+
+describe("merging one table's answer", () => {
+  it("gives rows new to the device device ids 1, 2, 3 in answer order", async () => {
+    await merge("ram", [
+      { Id: 30, AppRamId: 9, RamNumber: "R30", LastModifiedDate: "2026-02-01 10:00:00" },
+      { Id: 10, AppRamId: 9, RamNumber: "R10", LastModifiedDate: "2026-02-01 10:00:00" },
+      { Id: 20, AppRamId: 1, RamNumber: "R20", LastModifiedDate: "2026-02-01 10:00:00" },
+    ]);
+    expect((await all("ram")).map((r) => [r.AppRamId, r.Id, r.RamNumber, r.CbId])).toEqual([
+      [1, 30, "R30", CB],
+      [2, 10, "R10", CB],
+      [3, 20, "R20", CB],
+    ]);
+  });
+
+  it("keeps drawing above the running counter even when the table's highest id is lower", async () => {
+    counters.wether = 10;
+    await insert("wether", { AppWetherId: 4, CbId: CB, WetherNumber: "W4", LastModifiedDate: NOW });
+    await merge("wether", [{ Id: 1, AppWetherId: 1, WetherNumber: "W", LastModifiedDate: NOW }]);
+    expect((await all("wether")).map((w) => w.AppWetherId)).toEqual([4, 11]);
+  });
+
+  it("writes the server id into this device's own new row, found by device id and CreatedOn", async () => {
+    await insert("wether", { AppWetherId: 3, Id: null, CbId: CB, WetherNumber: "W3", LastModifiedDate: "2026-02-01 10:00:00", CreatedOn: "2026-01-01 09:00:00" });
+    await merge("wether", [{ Id: 77, AppWetherId: 3, WetherNumber: "W3", CreatedOn: "2026-01-01 09:00:00", LastModifiedDate: "2026-02-01 10:00:01" }]);
+    expect((await all("wether")).map((w) => [w.AppWetherId, w.Id])).toEqual([[3, 77]]);
+  });
+
+  it("does not let another device's ewe 5 overwrite this device's ewe 5", async () => {
+    await insert("ewe", { AppEweId: 5, Id: null, CbId: CB, EweNumber: "MINE", LastModifiedDate: "2026-02-01 10:00:00", CreatedOn: "2026-01-01 09:00:00" });
+    await merge("ewe", [ewe({ Id: 900, AppEweId: 5, EweNumber: "THEIRS", CreatedOn: "2026-01-02 11:00:00", LastModifiedDate: "2026-02-02 10:00:00" })]);
+    expect((await all("ewe")).map((e) => [e.AppEweId, e.Id, e.EweNumber])).toEqual([
+      [5, null, "MINE"],
+      [6, 900, "THEIRS"],
+    ]);
+  });
+
+  it("matches a row the device holds on its server id, whatever device id it carries", async () => {
+    await insert("ewe", { AppEweId: 2, Id: 40, CbId: CB, EweNumber: "OLD", LastModifiedDate: "2026-02-01 10:00:00" });
+    await merge("ewe", [ewe({ Id: 40, AppEweId: 17, EweNumber: "NEW", LastModifiedDate: "2026-02-03 10:00:00" })]);
+    expect((await all("ewe")).map((e) => [e.AppEweId, e.Id, e.EweNumber])).toEqual([[2, 40, "NEW"]]);
+  });
+
+  it.each([
+    ["earlier", "2026-02-01 09:59:59", "LOCAL"],
+    ["equal", "2026-02-01 10:00:00", "LOCAL"],
+    ["later", "2026-02-01 10:00:01", "SERVER"],
+  ])("a pulled copy %s than the local one leaves %s", async (_w, lmd, kept) => {
+    await insert("ewe", { AppEweId: 1, Id: 40, CbId: CB, EweNumber: "LOCAL", LastModifiedDate: "2026-02-01 10:00:00" });
+    await merge("ewe", [ewe({ Id: 40, EweNumber: "SERVER", LastModifiedDate: lmd })]);
+    expect((await all("ewe")).map((e) => e.EweNumber)).toEqual([kept]);
+  });
+
+  it("never writes a row of another account on this device", async () => {
+    await insert("ewe", { AppEweId: 1, Id: 40, CbId: "8", EweNumber: "OTHER", LastModifiedDate: "2026-01-01 10:00:00" });
+    await merge("ewe", [ewe({ Id: 40, EweNumber: "MINE", LastModifiedDate: "2026-02-03 10:00:00" })]);
+    expect((await all("ewe")).map((e) => [e.CbId, e.AppEweId, e.EweNumber])).toEqual([
+      ["8", 1, "OTHER"],
+      [CB, 1, "MINE"],
+    ]);
+  });
+});
+
+describe("re-pointing links", () => {
+  it("gives a ewe that arrives before her dam in one pull her dam link", async () => {
+    await merge("ewe", [ewe({ Id: 11, AppEweId: 1, EweNumber: "DAUGHTER", relEweId: "10", relAppEweId: "0" }), ewe({ Id: 10, AppEweId: 2, EweNumber: "DAM" })]);
+    const rows = await all("ewe");
+    expect(rows.map((e) => [e.EweNumber, e.AppEweId, e.relAppEweId])).toEqual([
+      ["DAUGHTER", 1, 2],
+      ["DAM", 2, "0"],
+    ]);
+    expect(rows[0].LastModifiedDate).toBe(NOW);
+    expect(rows[0].ResourceType).toBe(RT);
+  });
+
+  it("never re-points a ewe made here without a dam (empty link)", async () => {
+    await insert("ewe", { AppEweId: 1, Id: 10, CbId: CB, EweNumber: "DAM", LastModifiedDate: "2026-01-01 10:00:00" });
+    await insert("ewe", { AppEweId: 2, Id: null, CbId: CB, EweNumber: "X", relEweId: "10", relAppEweId: "", LastModifiedDate: "2026-01-01 10:00:00" });
+    await merge("ewe", [ewe({ Id: 12, EweNumber: "NEW" })]);
+    expect((await all("ewe")).map((e) => e.relAppEweId)).toEqual([null, "", "0"]);
+  });
+
+  it.each([
+    ["a ewe on the device", "0", 10, 3],
+    ["an empty link", "", 10, 3],
+    ["a ewe not on the device", "0", 99, 0], // the column keeps whole numbers as numbers
+  ])("a lambing row naming %s", async (_w, appEwe, eweId, expected) => {
+    await insert("ewe", { AppEweId: 3, Id: 10, CbId: CB, EweNumber: "DAM", LastModifiedDate: "2026-01-01 10:00:00" });
+    await merge("birthing", [{ Id: 500, AppBirthingId: 8, AppEweId: appEwe, EweId: eweId, LambNumber: "L1", LastModifiedDate: "2026-02-01 10:00:00" }]);
+    const [lamb] = await all("birthing");
+    expect(lamb.AppEweId).toBe(expected);
+    // a re-pointed row becomes a changed row for the next run
+    expect(lamb.LastModifiedDate).toBe(expected === 3 ? NOW : "2026-02-01 10:00:00");
+  });
+
+  it("writes this device's id for a ewe link that names the ewe by server id", async () => {
+    await insert("ewe", { AppEweId: 3, Id: 10, CbId: CB, EweNumber: "DAM", LastModifiedDate: "2026-01-01 10:00:00" });
+    await merge("breeding", [{ Id: 600, AppBreedingId: 1, AppEweId: 41, EweId: 10, LastModifiedDate: "2026-02-01 10:00:00" }]);
+    expect((await all("breeding")).map((b) => [b.AppEweId, b.GestationDays])).toEqual([[3, "147"]]);
+  });
+
+  it("keeps the server's AppAnimalId of a tracking row whose animal is not known here by server id", async () => {
+    await merge("tracking", [{ Id: 1, AppTrackingId: 1, AnimalId: "", AppAnimalId: "12", AnimalType: "ewe", LastModifiedDate: NOW }]);
+    expect((await all("tracking")).map((t) => t.AppAnimalId)).toEqual(["12"]);
+  });
+});

@@ -1,0 +1,121 @@
+/**
+ * The ewe list's keyword search in Chromium: from a key in the keyword field
+ * to the list redrawn (the query and the drawing of its rows), with 100 and
+ * with 10,000 ewes, median and 95th percentile. The bench page is built like
+ * the app and served on loopback; the list runs on the browser's own
+ * database in its worker.
+ *
+ * Standalone: `npx tsx bench/flock.bench.ts`; `run()` returns the figures.
+ */
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createServer } from "node:http";
+import { tmpdir } from "node:os";
+import { extname, join, normalize } from "node:path";
+import { fileURLToPath } from "node:url";
+import preact from "@preact/preset-vite";
+import { chromium } from "playwright-core";
+import { build } from "vite";
+import { chromiumPath } from "../e2e/harness";
+
+const here = fileURLToPath(new URL(".", import.meta.url));
+const types: Record<string, string> = {
+  ".html": "text/html", ".js": "text/javascript", ".css": "text/css", ".wasm": "application/wasm", ".svg": "image/svg+xml",
+};
+
+export interface Figure {
+  ewes: number;
+  sortedBy: string;
+  samples: number;
+  medianMs: number;
+  p95Ms: number;
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+async function serve(dir: string) {
+  const server = createServer((req, res) => {
+    const path = normalize(decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname)).replace(/^(\.\.[/\\])+/, "");
+    const file = join(dir, path.endsWith("/") ? "index.html" : path);
+    try {
+      const body = readFileSync(file);
+      res.writeHead(200, { "Content-Type": types[extname(file)] ?? "application/octet-stream" });
+      res.end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  const port = (server.address() as { port: number }).port;
+  return { url: `http://127.0.0.1:${port}/`, close: () => new Promise<void>((r) => server.close(() => r())) };
+}
+
+export async function run(opts: { rounds?: number } = {}): Promise<Figure[]> {
+  const rounds = opts.rounds ?? 15;
+  const out = mkdtempSync(join(tmpdir(), "ovantra-bench-"));
+  await build({
+    configFile: false,
+    root: join(here, "flock"),
+    base: "./",
+    logLevel: "warn",
+    plugins: [preact()],
+    build: { outDir: out, emptyOutDir: true, target: "es2022" },
+    worker: { format: "es" },
+  });
+  const site = await serve(out);
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ["--disable-gpu", "--no-first-run"] });
+  const figures: Figure[] = [];
+  try {
+    for (const ewes of [100, 10000]) {
+      const page = await browser.newPage({ viewport: { width: 360, height: 740 } });
+      await page.goto(`${site.url}?n=${ewes}`);
+      await page.waitForFunction(() => window.benchReady === true && document.querySelectorAll(".flock-row").length > 0, undefined, { timeout: 120000 });
+      if (process.env.BENCH_PARTS) {
+        for (const kw of ["", "1", "12", "123"]) {
+          const parts = [];
+          for (let i = 0; i < 10; i++) parts.push(await page.evaluate((k) => (window as any).benchParts(k), kw));
+          console.log(ewes, JSON.stringify(kw), parts.slice(3).map((p) => `${p.emptyTransaction.toFixed(1)}/${p.listRead.toFixed(1)}`).join(" "));
+        }
+      }
+      for (const sortedBy of ["date entered", "Ewe # header"]) {
+        if (sortedBy === "Ewe # header") await page.getByRole("button", { name: "Ewe #" }).click();
+        const field = page.getByPlaceholder("Keyword Search");
+        await field.click();
+        // warm-up, then the measured rounds: type 1, 2, 3 and take them back again
+        const keys = ["1", "2", "3", "Backspace", "Backspace", "Backspace"];
+        for (const k of keys) await press(page, k);
+        await page.evaluate(() => (window.benchTimes = []));
+        for (let r = 0; r < rounds; r++) for (const k of keys) await press(page, k);
+        const times = (await page.evaluate(() => window.benchTimes)).sort((a, b) => a - b);
+        figures.push({ ewes, sortedBy, samples: times.length, medianMs: percentile(times, 50), p95Ms: percentile(times, 95) });
+      }
+      await page.close();
+    }
+  } finally {
+    await browser.close();
+    await site.close();
+    rmSync(out, { recursive: true, force: true });
+  }
+  return figures;
+}
+
+/** One key, then wait until the list has been redrawn for it. */
+async function press(page: import("playwright-core").Page, key: string) {
+  await page.keyboard.press(key);
+  await page.waitForFunction(() => window.benchPending === null, undefined, { timeout: 10000 });
+}
+
+declare global {
+  interface Window {
+    benchReady?: boolean;
+    benchTimes: number[];
+    benchPending: number | null;
+  }
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === normalize(process.argv[1])) {
+  const figures = await run();
+  console.log("ewe list keyword search, key to redrawn list (Chromium, 360x740)");
+  for (const f of figures) console.log(`  ${String(f.ewes).padStart(6)} ewes, ${f.sortedBy.padEnd(14)} median ${f.medianMs.toFixed(1)} ms  p95 ${f.p95Ms.toFixed(1)} ms  (${f.samples} keys)`);
+}
