@@ -1,5 +1,6 @@
 import { render } from "preact";
 import { webPlatform } from "./platform/web";
+import { watchSessionExpiry } from "./server/channel";
 import { makeDbErrorHandler } from "./server/dbErrorHandler";
 import { loadSettings, defaultSettings } from "./settings";
 import { App } from "./shell/App";
@@ -31,6 +32,9 @@ const platform = webPlatform({
     showNotice("Ovantra is already open in another tab or window. Close it there, and this one will take over."),
   onAcquired: () => showNotice(null),
 });
+
+// Every request, the synchronisation run's too, hears when the server says the login has expired.
+platform.http = watchSessionExpiry(platform.http, platform.session);
 
 const services: AppServices = {
   platform,

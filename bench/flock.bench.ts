@@ -6,6 +6,10 @@
  * database in its worker.
  *
  * Standalone: `npx tsx bench/flock.bench.ts`; `run()` returns the figures.
+ * BENCH_PARTS=1 also prints, per keyword, an empty transaction's and the list
+ * read's time through the worker, and the same read on an in-memory copy in
+ * the page's own thread; BENCH_INDEX=1 adds a trial index serving the list's
+ * default order to the bench database.
  */
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer } from "node:http";
@@ -69,12 +73,15 @@ export async function run(opts: { rounds?: number } = {}): Promise<Figure[]> {
   try {
     for (const ewes of [100, 10000]) {
       const page = await browser.newPage({ viewport: { width: 360, height: 740 } });
-      await page.goto(`${site.url}?n=${ewes}`);
+      await page.goto(`${site.url}?n=${ewes}${process.env.BENCH_PARTS ? "&mainthread" : ""}${process.env.BENCH_INDEX ? "&index" : ""}`);
       await page.waitForFunction(() => window.benchReady === true && document.querySelectorAll(".flock-row").length > 0, undefined, { timeout: 120000 });
       if (process.env.BENCH_PARTS) {
         for (const kw of ["", "1", "12", "123"]) {
           const parts = [];
           for (let i = 0; i < 10; i++) parts.push(await page.evaluate((k) => (window as any).benchParts(k), kw));
+          const mem = [];
+          for (let i = 0; i < 10; i++) mem.push(await page.evaluate((k) => (window as any).benchMem(k), kw));
+          console.log(ewes, JSON.stringify(kw), "in this thread:", mem.slice(3).map((m) => m.toFixed(1)).join(" "));
           console.log(ewes, JSON.stringify(kw), parts.slice(3).map((p) => `${p.emptyTransaction.toFixed(1)}/${p.listRead.toFixed(1)}`).join(" "));
         }
       }

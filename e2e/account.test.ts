@@ -61,7 +61,7 @@ describe("a farmer's account", () => {
     expect(await page.getByLabel("City:").inputValue()).toBe("Burlington");
     expect(await page.getByLabel("Country:").inputValue()).toBe("United States");
     await page.getByLabel("Email:").fill(email);
-    await page.getByLabel("Password:", { exact: true }).fill(pwd);
+    await page.locator("#signup-pwd").fill(pwd);
     await page.getByLabel("Confirm Password:").fill(pwd);
     await page.getByLabel("How did you hear about us:").selectOption("Word of Mouth");
     await shot(page, "account-register-filled");

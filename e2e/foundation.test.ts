@@ -122,7 +122,7 @@ describe("the home screen of a farmer who has not logged in", () => {
     }
   });
 
-  it("offers the export/import note and the tutorial only with a tutorial row", async () => {
+  it("offers the export/import note, and the tutorial once the server's message has been fetched", async () => {
     const browser = await launchBrowser();
     try {
       const ctx = await browser.newContext(phone);
@@ -130,21 +130,41 @@ describe("the home screen of a farmer who has not logged in", () => {
         localStorage.setItem("CbId", "");
         localStorage.setItem("FirstName", "Mary");
       });
+      // first without the server's messages: no tutorial row on this device yet
+      await ctx.route("**/app/dbsync.php", (route) => route.abort());
       const page = await ctx.newPage();
+      // the home screen creates the database; the lambing list would send a new device back there
+      await openHome(page);
       await page.goto(server.url + "#/birthing?cropyear=2025");
+      await page.getByRole("heading", { level: 1, name: "LAMBING DATA" }).waitFor();
       // the lambing family stands on the lambing list even when nobody is logged in
       expect(await menuEntries(page)).toEqual(["Home", ...lambingFamily]);
       await expect(page.locator(".menu-name").innerText()).resolves.toBe("Mary");
       await page.getByRole("button", { name: "Export/Import Data" }).click();
       const dialog = page.getByRole("dialog", { name: "Export/Import Data" });
       await expect(dialog.innerText()).resolves.toMatch(/^Please go to https:\/\/ovantra\.example\/ to export\/import your data\.\s*OK$/);
+      await shot(page, "foundation-export");
       await dialog.getByRole("button", { name: "OK" }).click();
       await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
-      // no misc row on this device: Tutorial shows nothing
+
       await menuEntries(page);
       await page.getByRole("button", { name: "Tutorial" }).click();
       await page.waitForTimeout(300);
       expect(await page.getByRole("dialog").count()).toBe(0);
+
+      // the next opening of the home screen fetches the message; from then on it is shown, as formatted text
+      await ctx.unroute("**/app/dbsync.php");
+      await Promise.all([page.waitForResponse((r) => r.url().endsWith("app/dbsync.php")), openHome(page, server.url + "#/index")]);
+      await page.goto(server.url + "#/birthing");
+      await page.getByRole("heading", { level: 1, name: "LAMBING DATA" }).waitFor();
+      await menuEntries(page);
+      await page.getByRole("button", { name: "Tutorial" }).click();
+      const tutorial = page.getByRole("dialog", { name: "Tutorial" });
+      await tutorial.locator("h3").waitFor();
+      expect(await tutorial.locator("script").count()).toBe(0);
+      await shot(page, "foundation-tutorial");
+      await tutorial.getByRole("button", { name: "Close" }).click();
+      await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
     } finally {
       await browser.close();
     }

@@ -130,9 +130,27 @@ export async function signUp(server: RunningServer, who: Partial<Record<string, 
   return { email, pwd, firstName: fields.firstname };
 }
 
+/**
+ * Opens the login screen. On a fresh browser the home screen must first have
+ * created the database (every other screen returns home until then), so this
+ * opens home and tries the login route until it stays.
+ */
+export async function openLoginScreen(page: Page, server: RunningServer) {
+  await page.goto(server.url);
+  await page.getByRole("button", { name: "Lambing" }).waitFor();
+  for (let i = 0; i < 50; i++) {
+    await page.evaluate(() => (location.hash = "#/login"));
+    try {
+      await page.getByLabel("Password").waitFor({ timeout: 400 });
+      return;
+    } catch {}
+  }
+  throw new Error("the login screen did not open");
+}
+
 /** Logs in through the app's login screen and waits for the home screen. */
 export async function logIn(page: Page, server: RunningServer, email: string, pwd: string) {
-  await page.goto(server.url + "#/login");
+  await openLoginScreen(page, server);
   await page.getByLabel("Email").fill(email);
   await page.getByLabel("Password").fill(pwd);
   await page.getByRole("button", { name: "Submit" }).first().click();

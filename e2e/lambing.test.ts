@@ -41,7 +41,7 @@ describe("the gestation calculator", () => {
     await page.getByLabel("Pick Date").fill("2015-03-05");
     await expect(page.locator(".lb-result").innerText()).resolves.toBe("Breed On: Thu Mar 05 2015\nBirthing On: Thu Jul 30 2015");
     await page.getByLabel("Calculation").selectOption("2");
-    await expect(page.locator(".lb-result").innerText()).resolves.toBe("Birthing On: Thu Mar 05 2015\nBreed On: Sun Oct 09 2014");
+    await expect(page.locator(".lb-result").innerText()).resolves.toBe("Birthing On: Thu Mar 05 2015\nBreed On: Thu Oct 09 2014");
     await shot(page, "lambing-gestation");
     await page.getByLabel("Gestation Days").fill("about 150");
     await expect(page.locator(".error-line").innerText()).resolves.toBe("Please enter the gestation days as a number, such as 147.");
@@ -109,6 +109,8 @@ describe("a farmer's lambing road", () => {
     await go("#/birthing");
     await page.getByPlaceholder("Keyword Search").fill("rosie");
     await page.getByRole("button", { name: /^Edit L1/ }).click();
+    // the record arrives after the form has opened
+    await page.waitForFunction(() => (document.getElementById("saleprice") as HTMLInputElement | null)?.value === "1250");
     await expect(page.getByLabel("Sale Price").inputValue()).resolves.toBe("1250");
     await expect(page.getByLabel("Color").inputValue()).resolves.toBe("Brown & White");
     expect(await page.getByRole("button", { name: "Save & Add Another" }).count()).toBe(0);
@@ -129,6 +131,7 @@ describe("a farmer's lambing road", () => {
   it("moves a female lamb into the ewe list under a new name, once", async () => {
     // make her female again through "Save & Add Another"-free edit, then open her card
     await page.getByRole("button", { name: "Edit L2" }).click();
+    await page.waitForFunction(() => (document.getElementById("lambnumber") as HTMLInputElement | null)?.value === "L2");
     await page.getByLabel("Sex").selectOption("Female");
     await page.getByRole("button", { name: "Save", exact: true }).click();
     await dialog().getByText("Lamb data saved successfully.").waitFor({ timeout: 10000 });

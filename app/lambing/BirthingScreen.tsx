@@ -3,7 +3,7 @@
  * breed, location and keyword, sorted by the heading taps; the lamb card
  * with the moves into the flock, the ewe card, and the delete.
  */
-import { useEffect, useMemo, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useMemo, useState } from "preact/hooks";
 import { useScreen } from "../shell/context";
 import { getUrlParameter, openScreen } from "../shell/navigation";
 import { Screen } from "../shell/Screen";
@@ -27,7 +27,8 @@ export function genderClass(gender: string | null): string {
   return gender === "Female" ? "g-female" : gender === "Male" ? "g-male" : "g-none";
 }
 
-function BirthingList() {
+/** The list's content; `onDrawn` lets a benchmark learn when the rows of a change are in the document. */
+export function BirthingList(props: { onDrawn?: () => void } = {}) {
   const { db, platform } = useScreen();
   const session = platform.session;
   const cbId = session.getItem("CbId") ?? "";
@@ -69,6 +70,10 @@ function BirthingList() {
   }, [cropYear, breedId, location, version]);
 
   const rows = useMemo(() => filterBirthings(loaded.rows, keyword, sort.column, sort.direction), [loaded, keyword, sort]);
+
+  useLayoutEffect(() => {
+    if (loaded.ready) props.onDrawn?.();
+  }, [rows]);
 
   const tapSort = (column: BirthingSortColumn) => setSort((s) => ({ column, direction: flipDirection(s.direction) }));
   const params = () => ({ cropyear: cropYear, keywords: keyword });

@@ -8,7 +8,7 @@ import type { Db, SqlValue } from "../platform/sql/sql";
 import { Popup } from "../ui/Popup";
 import { getBirthingDetail, type LambDetail } from "./dbBirthing";
 import type { MoveTarget } from "./moveLamb";
-import { TrackingSection } from "./TrackingSection";
+import { TrackingSection } from "../flock/Cards";
 
 const text = (v: SqlValue | undefined) => (v === null || v === undefined ? "" : String(v));
 
@@ -73,7 +73,7 @@ export function LambCard(props: {
               {buttonText[t]}
             </button>
           ))}
-        {detail && <TrackingSection db={props.db} cbId={props.cbId} animalType="birthing" id={props.id} />}
+        {detail && <TrackingSection db={props.db} cbId={props.cbId} animalType="birthing" animalId={props.id} />}
         <div class="popup-buttons">
           <button type="button" class="btn secondary" onClick={props.onClose}>
             Close

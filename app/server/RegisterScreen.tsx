@@ -45,6 +45,7 @@ function RegisterContent() {
   const { platform } = useScreen();
   const [form, setForm] = useState<SignupForm>(emptySignupForm);
   const [error, setError] = useState("");
+  const [errorField, setErrorField] = useState<SignupField | null>(null);
   const [shown, setShown] = useState<Shown>(null);
   const live = useRef(true);
   useEffect(
@@ -69,10 +70,12 @@ function RegisterContent() {
   async function submit(e: Event) {
     e.preventDefault();
     setError("");
+    setErrorField(null);
     const outcome = await submitSignup(platform, form);
     if (!live.current) return;
     if (outcome.kind === "invalid") {
       setError(outcome.message);
+      setErrorField(outcome.focus);
       document.getElementById(fieldId(outcome.focus))?.focus();
     } else if (outcome.kind === "registered") {
       setForm((f) => clearedAfterSignup(f));
@@ -99,6 +102,8 @@ function RegisterContent() {
               autocomplete={d.autocomplete}
               autocapitalize={d.capitalised ? "words" : undefined}
               value={form[d.field]}
+              aria-invalid={errorField === d.field ? true : undefined}
+              aria-describedby={errorField === d.field ? "signup-error" : undefined}
               onInput={(e) => set(d.field, e.currentTarget.value)}
               // Capitalised fields are rewritten before each typed character lands and again on leaving.
               onKeyDown={
@@ -107,7 +112,10 @@ function RegisterContent() {
                       const el = e.currentTarget;
                       const up = toUpper(el.value);
                       if (up !== el.value) {
+                        // keep the caret where it was, so a character typed mid-word lands there
+                        const [start, end] = [el.selectionStart, el.selectionEnd];
                         el.value = up;
+                        if (start !== null && end !== null) el.setSelectionRange(start, end);
                         set(d.field, up);
                       }
                     }
@@ -128,9 +136,9 @@ function RegisterContent() {
           <label for={fieldId("hearaboutus")}>
             <span class="req">*</span>How did you hear about us:
           </label>
-          <Choice id={fieldId("hearaboutus")} value={form.hearaboutus} options={hearAboutUsChoices} onChange={(v) => set("hearaboutus", v)} />
+          <Choice id={fieldId("hearaboutus")} class={errorField === "hearaboutus" ? "invalid" : ""} value={form.hearaboutus} options={hearAboutUsChoices} onChange={(v) => set("hearaboutus", v)} />
         </div>
-        <div class="error-line" role="alert">{error}</div>
+        <div id="signup-error" class="error-line" role="alert">{error}</div>
         <div class="buttons">
           <button type="submit" class="btn">Submit</button>
           <button type="button" class="btn secondary" onClick={() => openScreen("login")}>Cancel</button>

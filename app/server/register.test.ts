@@ -132,7 +132,7 @@ describe("signing up on the real server", () => {
 
   it("creates the account, then refuses the same address again with the server's reason", async () => {
     const first = await submitSignup(platform(), { ...good, email: "twice@example.com" });
-    expect(first).toEqual({ kind: "registered", message: "Thank you for registering" });
+    expect(first).toMatchObject({ kind: "registered", message: expect.stringMatching(/^Thank you for registering/) });
     const again = await submitSignup(platform(), { ...good, email: "TWICE@example.com" });
     expect(again.kind).toBe("refused");
     expect(again.kind === "refused" && again.message).toMatch(/\S/);

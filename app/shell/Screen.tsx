@@ -17,6 +17,7 @@ import { checkConnection } from "./network";
 import { screenTitles, type ScreenId } from "./screenIds";
 import { SideMenu } from "./SideMenu";
 import { TitleBar } from "../ui/TitleBar";
+import { SessionNotice } from "../server/SessionNotice";
 
 export interface ScreenProps {
   id: ScreenId;
@@ -75,6 +76,7 @@ export function Screen({ id, title, usesDb = true, pinned, titleRight, children 
     <div class={`screen screen-${id}`} data-screen={id}>
       <TitleBar title={title ?? screenTitles[id]} pinned={pinned ?? !(id === "index" || id === "profile")} onMenu={() => setMenuOpen((o) => !o)} right={titleRight} />
       <SideMenu menu={menu} open={menuOpen} onClose={() => setMenuOpen(false)} db={db} />
+      <SessionNotice screenId={id} />
       <main class="content">
         {openFailed ? (
           <div class="db-failed" role="alert">

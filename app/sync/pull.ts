@@ -259,7 +259,8 @@ export async function mergeRows(
     [cbId],
   );
   // one pulled row per local row: a second claim on the same local row is a row of its own
-  await tx.run(`UPDATE ${p} SET lrow = NULL WHERE lrow IS NOT NULL AND EXISTS (SELECT 1 FROM ${p} q WHERE q.lrow = ${p}.lrow AND q.seq < ${p}.seq)`);
+  // (the subquery is computed once, so this stays linear in the answer's size)
+  await tx.run(`UPDATE ${p} SET lrow = NULL WHERE lrow IS NOT NULL AND seq NOT IN (SELECT MIN(seq) FROM ${p} WHERE lrow IS NOT NULL GROUP BY lrow)`);
 
   const setList: string[] = [];
   const setParams: SqlValue[] = [];

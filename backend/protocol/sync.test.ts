@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { engines, signUpAndLogIn, startServer, type TestClient, type TestServer } from "../testing";
+import { engines, loginFields, signUpAndLogIn, startServer, type TestClient, type TestServer } from "../testing";
 import { recordColumns, type RecordTableName } from "../storage/records";
 import { shiftStamp } from "./sync";
 
@@ -65,6 +65,16 @@ describe.each(engines)("record messages of app/dbsync.php on $engine", (engine) 
       ["4", "R4b", "2026-02-02 10:00:01"],
       ["4", "X", "2026-02-01 10:00:01"],
     ]);
+  });
+
+  it("keeps two phones' rows apart even when their device id and CreatedOn coincide", async () => {
+    const { c, cbId } = await farmer();
+    const other = server.client();
+    await other.post("app/dbsync.php", loginFields(`sync${n}@example.com`, "ewes4ever"));
+    const row = { AppEweId: "1", EweNumber: "", LastModifiedDate: "2026-02-01 10:00:00", CreatedOn: "2026-02-01 10:00:00" };
+    await c.post("app/dbsync.php", pushFields("ewe", [ewe({ ...row, EweNumber: "PHONE-A" })], "new", cbId));
+    await other.post("app/dbsync.php", pushFields("ewe", [ewe({ ...row, EweNumber: "PHONE-B" })], "new", cbId));
+    expect((await pull(c, cbId, "ewe")).map((r) => r.EweNumber)).toEqual(["PHONE-A", "PHONE-B"]);
   });
 
   it.each([

@@ -6,7 +6,7 @@
  * - a push never overwrites a server copy whose LastModifiedDate is later
  *   than the pushed one;
  * - a row pushed as new a second time (same account, table, device id and
- *   CreatedOn) is stored once;
+ *   CreatedOn, from the same session) is stored once;
  * - pulls filter on the server's own storing time, with a margin, so that a
  *   device whose clock runs hours off still gets every row (re-sending a row
  *   the device already has is harmless: its merge keeps an equal copy).
@@ -120,7 +120,7 @@ async function storeChanges(trx: Transaction<any>, table: RecordTableName, cbId:
  * pushed again (its pull failed): it is updated when the device edited it
  * since, and sent again by the next pull either way.
  */
-async function storeNew(trx: Transaction<any>, table: RecordTableName, cbId: string, rows: Rows, now: string, pushKey: string): Promise<void> {
+async function storeNew(trx: Transaction<any>, table: RecordTableName, cbId: string, rows: Rows, now: string, pushKey: string, origin: string): Promise<void> {
   const idCol = deviceIdColumn[table];
   const cols = valueColumns(table);
   const key = (appId: unknown, created: unknown) => `${String(appId)}\u0000${created === null || created === undefined ? "" : String(created)}`;
@@ -134,6 +134,7 @@ async function storeNew(trx: Transaction<any>, table: RecordTableName, cbId: str
       .selectFrom(table)
       .select(["Id", idCol, "CreatedOn", "PushedModified"])
       .where("CbId", "=", cbId)
+      .where("Origin", "=", origin)
       .where(idCol, "in", [...new Set(chunk.map((r) => r[idCol]))])
       .execute();
     const byKey = new Map(existing.map((e: any) => [key(e[idCol], e.CreatedOn), e]));
@@ -150,6 +151,7 @@ async function storeNew(trx: Transaction<any>, table: RecordTableName, cbId: str
           StoredAt: now,
           PushedModified: r.LastModifiedDate,
           PushKey: pushKey,
+          Origin: origin,
         });
         continue;
       }
@@ -193,9 +195,14 @@ async function resolveLinks(trx: Transaction<any>, table: RecordTableName, cbId:
   }
 }
 
-function pushKeyOf(req: SyncRequest): string {
+/** The pushing session, as a short hash (never the token itself). */
+function originOf(req: SyncRequest): string {
   const token = req.request.cookies[SESSION_COOKIE] ?? "";
-  return `${req.fields.text("synctime").slice(0, 19)}|${createHash("sha256").update(token).digest("hex").slice(0, 16)}`;
+  return createHash("sha256").update(`origin:${token}`).digest("hex").slice(0, 20);
+}
+
+function pushKeyOf(req: SyncRequest): string {
+  return `${req.fields.text("synctime").slice(0, 19)}|${originOf(req)}`;
 }
 
 async function push(req: SyncRequest): Promise<string | undefined> {
@@ -216,7 +223,7 @@ async function push(req: SyncRequest): Promise<string | undefined> {
   const db = request.server.store.db as unknown as Kysely<any>;
   await db.transaction().execute(async (trx) => {
     if (mode === "changes") await storeChanges(trx, table, cbId, rows, now);
-    else await storeNew(trx, table, cbId, rows, now, pushKeyOf(req));
+    else await storeNew(trx, table, cbId, rows, now, pushKeyOf(req), originOf(req));
   });
   return "";
 }

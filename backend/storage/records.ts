@@ -10,6 +10,9 @@
  * - `PushKey`: which push stored the row (the push's `synctime` and the
  *   session), so that links between rows pushed as new in one run can be
  *   turned into server ids.
+ * - `Origin`: the session (a hash of it) that first pushed the row as new.
+ *   Device ids and CreatedOn of two phones can coincide; a row is "the same
+ *   row pushed again" only when it also comes from the same session.
  */
 export const recordColumns = {
   ewe: [
@@ -56,4 +59,4 @@ export const deviceIdColumn: Record<RecordTableName, string> = {
 };
 
 /** The server's own columns, after the mirrored ones. */
-export const serverColumns = ["StoredAt", "PushedModified", "PushKey"] as const;
+export const serverColumns = ["StoredAt", "PushedModified", "PushKey", "Origin"] as const;

@@ -56,6 +56,10 @@ async function main() {
     );
   });
 
+  if (new URLSearchParams(location.search).has("index")) {
+    // trial of an index that serves the list's default order
+    await db.transaction((tx) => tx.run("CREATE INDEX IF NOT EXISTS ewe_list_entered ON ewe (CbId, isPermanentDeleted, isDeleted, CreatedOn, AppEweId)"));
+  }
   window.benchTimes = [];
   window.benchPending = null;
   // a key going down starts the clock (the list reads on the input the key makes, before the key is released)
@@ -87,6 +91,19 @@ async function main() {
     const t2 = performance.now();
     return { emptyTransaction: t1 - t0, listRead: t2 - t1 };
   };
+  if (new URLSearchParams(location.search).has("mainthread")) {
+    // the same query on an in-memory copy in this thread: the SQL's own cost, without the worker
+    const { nodeSql } = await import("../../app/platform/sql/node");
+    const mem = await nodeSql.open("m", () => {});
+    await initDB(mem);
+    const all = await db.transaction((tx) => tx.all("SELECT AppEweId, CbId, EweNumber, Ram, Ewe, BreedId, CreatedOn, LastModifiedDate, isDeleted FROM ewe"));
+    await mem.transaction((tx) => tx.runMany("INSERT INTO ewe (AppEweId, CbId, EweNumber, Ram, Ewe, BreedId, CreatedOn, LastModifiedDate, isDeleted) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)", all.map((r) => Object.values(r))));
+    (window as any).benchMem = async (keyword: string) => {
+      const t = performance.now();
+      await getFlockList(mem, CB, eweKind, { ...initialFilter, keyword }, PAGE_SIZE);
+      return performance.now() - t;
+    };
+  }
   window.benchReady = true;
 }
 

@@ -4,8 +4,8 @@ import { withAutoId } from "../ddl";
 /**
  * The record tables, frozen as they were first released: the app's columns
  * (text) with a server `Id`, and the server's storing time, last pushed
- * modification time and push key. A row pushed as new is one row per
- * account, device id and CreatedOn.
+ * modification time, push key and origin (the session that first pushed it).
+ * A row pushed as new is one row per account, device id, CreatedOn and origin.
  */
 const tables: Record<string, { deviceId: string; columns: string[] }> = {
   ewe: { deviceId: "AppEweId", columns: "relEweId relAppEweId EweNumber BreedId DNAScrapie DNASpider BirthYear RegNumber Ram Ewe Color Notes SalePrice PurchasePrice DeathDate DeathReason Ectodermal isDeleted isPermanentDeleted ResourceType".split(" ") },
@@ -27,10 +27,11 @@ export async function up(db: Kysely<any>): Promise<void> {
       .addColumn("CreatedOn", "text")
       .addColumn("StoredAt", "text", (c) => c.notNull())
       .addColumn("PushedModified", "text")
-      .addColumn("PushKey", "text");
+      .addColumn("PushKey", "text")
+      .addColumn("Origin", "text", (c) => c.notNull().defaultTo(""));
     await b.execute();
     await db.schema.createIndex(`${name}_cb_stored`).on(name).columns(["CbId", "StoredAt"]).execute();
-    await db.schema.createIndex(`${name}_cb_device`).unique().on(name).columns(["CbId", t.deviceId, "CreatedOn"]).execute();
+    await db.schema.createIndex(`${name}_cb_device`).unique().on(name).columns(["CbId", t.deviceId, "CreatedOn", "Origin"]).execute();
     await db.schema.createIndex(`${name}_cb_push`).on(name).columns(["CbId", "PushKey"]).execute();
   }
 }

@@ -1,0 +1,170 @@
+/**
+ * Speed of synchronisation in Chromium against the local server on loopback:
+ * the first sync of a large account (and of half of it), from opening the
+ * home screen to the layer hiding; the floor (a bare insert of the same rows
+ * into the same OPFS database in one transaction) and the transfer time,
+ * measured in the same run; and a push of 5,000 lambing records made offline.
+ *
+ *   npx vite build && npx tsx bench/sync.bench.ts        (SCALE=0.1 for a quick look)
+ */
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { launchPersistent, logIn, signUp, startServer, type RunningServer } from "../e2e/harness";
+import { recordColumns, type RecordTableName } from "../backend/storage/records";
+
+const SCALE = Number(process.env.SCALE ?? "1");
+const full: Record<RecordTableName, number> = { ewe: 10000, ram: 500, wether: 1000, birthing: 50000, breeding: 20000, tracking: 100000 };
+
+function row(table: RecordTableName, i: number, cbId: string): Record<string, string> {
+  const t = "2025-06-01 10:00:00";
+  const base: Record<string, string> = { CbId: cbId, LastModifiedDate: t, CreatedOn: t, isDeleted: "0", ResourceType: "Bench==Node" };
+  const id = String(i + 1);
+  switch (table) {
+    case "ewe":
+      return { ...base, AppEweId: id, EweNumber: `E${i}`, BreedId: "1", relAppEweId: i > 0 ? String(i) : "", relEweId: "", isPermanentDeleted: "0", Notes: "bench ewe" };
+    case "ram":
+      return { ...base, AppRamId: id, RamNumber: `R${i}`, BreedId: "2", isPermanentDeleted: "0" };
+    case "wether":
+      return { ...base, AppWetherId: id, WetherNumber: `W${i}`, isPermanentDeleted: "0" };
+    case "birthing":
+      return { ...base, AppBirthingId: id, CropYear: "2025", AppEweId: String((i % 10000) + 1), EweEwe: `E${i % 10000}`, LambNumber: `L${i}`, LambDOB: "2025-03-01", LambGender: "Ewe", LambBW: "9" };
+    case "breeding":
+      return { ...base, AppBreedingId: id, CropYear: "2025", AppEweId: String((i % 10000) + 1), RamNumber: "R1", BredStartDate: "2024-10-01", BredEndDate: "2024-11-01", GestationDays: "147" };
+    case "tracking":
+      return { ...base, AppTrackingId: id, AppAnimalId: String((i % 10000) + 1), AnimalType: "ewe", TrackType: "1", Name: "Vaccine", TrackDate: "2025-05-01", TrackAmount: "2.50" };
+  }
+}
+
+async function seed(server: RunningServer, email: string, pwd: string, counts: Record<RecordTableName, number>): Promise<void> {
+  const login = await fetch(server.url + "app/dbsync.php", {
+    method: "POST",
+    headers: { "content-type": "application/x-www-form-urlencoded" },
+    body: new URLSearchParams([["syncType", "adminlogin"], ["username", email], ["pwd", pwd], ["resourcetype", "Bench"]]).toString(),
+  });
+  const cookie = login.headers.getSetCookie().map((c) => c.split(";")[0]).join("; ");
+  const cbId = (JSON.parse(await login.text()) as { CbId: string }[])[0].CbId;
+  for (const table of Object.keys(counts) as RecordTableName[]) {
+    for (let start = 0; start < counts[table]; start += 2000) {
+      const p = new URLSearchParams();
+      for (let i = start; i < Math.min(counts[table], start + 2000); i++) {
+        const r = row(table, i, cbId);
+        for (const c of recordColumns[table]) p.append(`results[${i - start}][${c}]`, r[c] ?? "");
+      }
+      for (const [k, v] of [["tbl", `${table}_temp`], ["syncVer", "1"], ["changesornew", "new"], ["synctime", `2025-06-02 0${start % 10}:00:00`], ["cbId", cbId]]) p.append(k, v);
+      const a = await fetch(server.url + "app/dbsync.php", { method: "POST", headers: { "content-type": "application/x-www-form-urlencoded", cookie }, body: p.toString() });
+      if (!a.ok) throw new Error(`seeding ${table} failed: ${a.status} ${await a.text()}`);
+    }
+  }
+}
+
+async function syncedAfterOpening(page: Page): Promise<number> {
+  const t0 = Date.now();
+  await page.evaluate(() => {
+    (window as any).ovantraTest = undefined;
+    location.hash = `#/index?run=${Date.now()}`;
+  });
+  await page.waitForFunction(
+    () => {
+      const t = (window as any).ovantraTest;
+      return t && !t.host.running && document.getElementById("syncing-layer")?.hidden === true && localStorage.getItem("trackingWebSync") === "1";
+    },
+    undefined,
+    { timeout: 30 * 60000, polling: 50 },
+  );
+  return Date.now() - t0;
+}
+
+/** The transfer (six pulls at once) and the floor: the same rows inserted bare into scratch tables in one transaction. */
+async function floorAndTransfer(page: Page): Promise<{ transfer: number; floor: number }> {
+  return page.evaluate(async () => {
+    const t = (window as any).ovantraTest;
+    const cbId = localStorage.getItem("CbId")!;
+    const tables = ["ewe", "ram", "wether", "birthing", "breeding", "tracking"];
+    const t0 = performance.now();
+    const answers = await Promise.all(
+      tables.map((tb) =>
+        fetch("app/dbsync.php", { method: "POST", headers: { "content-type": "application/x-www-form-urlencoded" }, body: new URLSearchParams([["syncType", `getweb${tb}`], ["syncVer", "1"], ["lastSyncDate", ""], ["cbId", cbId]]).toString() }).then((r) => r.text()),
+      ),
+    );
+    const transfer = performance.now() - t0;
+    const lists = answers.map((a) => (a ? (JSON.parse(a) as Record<string, unknown>[]) : []));
+    await t.db.transaction(async (tx: any) => {
+      for (const tb of tables) await tx.run(`CREATE TABLE IF NOT EXISTS floor_${tb} AS SELECT * FROM ${tb} WHERE 0`);
+    });
+    const t1 = performance.now();
+    await t.db.transaction(async (tx: any) => {
+      for (let i = 0; i < tables.length; i++) {
+        if (!lists[i].length) continue;
+        const cols = Object.keys(lists[i][0]);
+        await tx.runMany(`INSERT INTO floor_${tables[i]} (${cols.join(", ")}) VALUES (${cols.map(() => "?").join(", ")})`, lists[i].map((r) => cols.map((c) => (r[c] ?? null) as any)));
+      }
+    });
+    const floor = performance.now() - t1;
+    await t.db.transaction(async (tx: any) => {
+      for (const tb of tables) await tx.run(`DROP TABLE floor_${tb}`);
+    });
+    return { transfer, floor };
+  });
+}
+
+async function firstSync(server: RunningServer, counts: Record<RecordTableName, number>) {
+  const who = await signUp(server);
+  await seed(server, who.email, who.pwd, counts);
+  const profile = mkdtempSync(join(tmpdir(), "ovantra-bench-"));
+  const context = await launchPersistent(profile);
+  await context.addInitScript(() => localStorage.setItem("ovantraTestHooks", "1"));
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(server.url);
+  await page.waitForFunction(() => (window as any).ovantraTest !== undefined);
+  await logIn(page, server, who.email, who.pwd);
+  // logging in opened the home screen, whose run may be the first sync already: measure a clean one instead
+  await page.waitForFunction(() => { const t = (window as any).ovantraTest; return t && !t.host.running; }, undefined, { timeout: 30 * 60000 });
+  await page.evaluate(async () => {
+    const t = (window as any).ovantraTest;
+    await t.db.transaction(async (tx: any) => {
+      for (const tb of ["ewe", "ram", "wether", "birthing", "breeding", "tracking"]) await tx.run(`DELETE FROM ${tb}`);
+      await tx.run("UPDATE users SET LastSyncDate = NULL");
+    });
+  });
+  const ms = await syncedAfterOpening(page);
+  const held = await page.evaluate(() => (window as any).ovantraTest.db.transaction((tx: any) => tx.all("SELECT (SELECT COUNT(*) FROM ewe) e, (SELECT COUNT(*) FROM tracking) t")));
+  const { transfer, floor } = await floorAndTransfer(page);
+  return { ms, transfer, floor, held: held[0], page, context, profile };
+}
+
+async function main() {
+  const server = await startServer();
+  try {
+    const scaled = (f: number) => Object.fromEntries(Object.entries(full).map(([k, v]) => [k, Math.max(1, Math.round(v * SCALE * f))])) as Record<RecordTableName, number>;
+    const big = await firstSync(server, scaled(1));
+    console.log(`full first sync: ${big.ms} ms (rows held ${JSON.stringify(big.held)}); transfer ${big.transfer.toFixed(0)} ms; floor ${big.floor.toFixed(0)} ms; ratio to 3x floor + transfer: ${(big.ms / (3 * big.floor + big.transfer)).toFixed(2)}`);
+
+    // a push of 5,000 lambing records made offline, on the same device
+    await big.page.evaluate(async () => {
+      const t = (window as any).ovantraTest;
+      const cbId = localStorage.getItem("CbId");
+      const now = "2026-01-01 10:00:00";
+      await t.db.transaction((tx: any) =>
+        tx.runMany(
+          "INSERT INTO birthing (AppBirthingId, CbId, CropYear, LambNumber, LastModifiedDate, CreatedOn, isDeleted, ResourceType) VALUES ((SELECT COALESCE(MAX(AppBirthingId), 0) + 1 FROM birthing WHERE CbId = ?), ?, '2026', ?, ?, ?, '0', 'Bench==Chromium')",
+          Array.from({ length: 5000 }, (_, i) => [cbId, cbId, `OFF${i}`, now, now]),
+        ),
+      );
+    });
+    const pushMs = await syncedAfterOpening(big.page);
+    console.log(`push of 5,000 new lambing records (whole run, pull included): ${pushMs} ms`);
+    await big.context.close();
+    rmSync(big.profile, { recursive: true, force: true });
+
+    const half = await firstSync(server, scaled(0.5));
+    console.log(`half first sync: ${half.ms} ms; floor ${half.floor.toFixed(0)} ms; half/full ${(half.ms / big.ms).toFixed(2)} (target <= 0.55)`);
+    await half.context.close();
+    rmSync(half.profile, { recursive: true, force: true });
+  } finally {
+    await server.stop();
+  }
+}
+
+await main();
