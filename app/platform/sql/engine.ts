@@ -19,13 +19,18 @@ export interface Oo1Db {
 }
 interface Oo1Stmt {
   bind(values: SqlValue[]): Oo1Stmt;
+  step(): boolean;
+  get(index: number): SqlValue;
+  getColumnNames(): string[];
+  readonly columnCount: number;
   stepReset(): Oo1Stmt;
   clearBindings(): Oo1Stmt;
   finalize(): void;
 }
 
 export type EngineRequest =
-  | { op: "begin" }
+  /** BEGIN, then (when given) the transaction's first request, in one message. */
+  | { op: "begin"; then?: EngineRequest }
   | { op: "commit" }
   | { op: "rollback" }
   | { op: "all"; sql: string; params: SqlValue[] }
@@ -35,7 +40,70 @@ export type EngineRequest =
   | { op: "setVersion"; version: number }
   | { op: "close" };
 
-export type EngineResult = Row[] | { changes: number; lastInsertRowid: number } | number | null;
+/**
+ * What a request answers. Row lists travel as one JSON text ({ json }), made
+ * by SQLite itself: reading values one by one through the wasm binding costs
+ * about 3 microseconds each (half a second for 5,000 rows of 35 columns),
+ * while SQLite's json_object and one JSON.parse take a tenth of that, and a
+ * text crosses from the worker far cheaper than thousands of objects.
+ */
+export type EngineResult = Row[] | { json: string } | { changes: number; lastInsertRowid: number } | number | null;
+
+/** The rows of an "all" answer, whichever form it came in. */
+export function rowsOf(result: EngineResult): Row[] {
+  if (Array.isArray(result)) return result;
+  if (result && typeof result === "object" && "json" in result) return JSON.parse(result.json) as Row[];
+  throw new Error("not a row list");
+}
+
+const quoteIdent = (name: string) => `"${name.replace(/"/g, '""')}"`;
+const quoteText = (text: string) => `'${text.replace(/'/g, "''")}'`;
+
+/** Wrapping statements, by the statement they wrap (statements are code constants, so the map stays small). */
+const jsonWrappers = new Map<string, string | null>();
+
+/** A SELECT that yields each row of sql as one JSON object text; null when sql cannot be wrapped. */
+function jsonWrapper(db: Oo1Db, sql: string): string | null {
+  const known = jsonWrappers.get(sql);
+  if (known !== undefined) return known;
+  let wrapper: string | null = null;
+  let st: Oo1Stmt | undefined;
+  try {
+    st = db.prepare(sql);
+    const names = st.columnCount > 0 ? st.getColumnNames() : [];
+    // duplicate names would be ambiguous in the outer query: read those the slow way
+    if (names.length > 0 && new Set(names).size === names.length && /^\s*(SELECT|WITH|VALUES)\b/i.test(sql)) {
+      wrapper = `SELECT json_object(${names.map((n) => `${quoteText(n)}, ${quoteIdent(n)}`).join(", ")}) FROM (${sql})`;
+    }
+  } catch {
+    wrapper = null;
+  } finally {
+    st?.finalize();
+  }
+  if (jsonWrappers.size > 2000) jsonWrappers.clear();
+  jsonWrappers.set(sql, wrapper);
+  return wrapper;
+}
+
+function allRows(db: Oo1Db, sql: string, params: SqlValue[]): EngineResult {
+  const wrapper = jsonWrapper(db, sql);
+  if (wrapper !== null) {
+    let st: Oo1Stmt | undefined;
+    try {
+      st = db.prepare(wrapper);
+      if (params.length) st.bind(params);
+      const parts: string[] = [];
+      while (st.step()) parts.push(String(st.get(0)));
+      return { json: `[${parts.join(",")}]` };
+    } catch (e) {
+      // a value JSON cannot hold (a blob) or a wrapper SQLite refuses: read it the plain way
+      if (!/JSON|blob/i.test(String((e as Error)?.message))) throw e;
+    } finally {
+      st?.finalize();
+    }
+  }
+  return db.exec({ sql, bind: params.length ? params : undefined, rowMode: "object", returnValue: "resultRows" }).map(plain);
+}
 
 export function registerFunctions(db: Oo1Db): void {
   for (const [name, fn] of Object.entries(sqlFunctions)) {
@@ -53,7 +121,7 @@ export function execute(db: Oo1Db, req: EngineRequest): EngineResult {
   switch (req.op) {
     case "begin":
       db.exec("BEGIN");
-      return null;
+      return req.then ? execute(db, req.then) : null;
     case "commit":
       db.exec("COMMIT");
       return null;
@@ -61,7 +129,7 @@ export function execute(db: Oo1Db, req: EngineRequest): EngineResult {
       db.exec("ROLLBACK");
       return null;
     case "all":
-      return db.exec({ sql: req.sql, bind: req.params.length ? req.params : undefined, rowMode: "object", returnValue: "resultRows" }).map(plain);
+      return allRows(db, req.sql, req.params);
     case "run": {
       const st = db.prepare(req.sql);
       try {

@@ -3,7 +3,7 @@
  * directly in Node). It owns the one queue: each transaction starts only when
  * the one before it has committed or rolled back.
  */
-import type { EngineRequest, EngineResult } from "./engine";
+import { rowsOf, type EngineRequest, type EngineResult } from "./engine";
 import { SqlError, toSqlError, type Db, type FailureHandler, type RunResult, type Row, type SqlValue, type Tx } from "./sql";
 
 export type Executor = (req: EngineRequest) => Promise<EngineResult>;
@@ -19,32 +19,38 @@ export function versionToNumber(v: string): number {
 export function createQueuedDb(exec: Executor, onFailure: FailureHandler): Db {
   let tail: Promise<unknown> = Promise.resolve();
 
-  async function runTransaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+  async function runTransaction<T>(fn: (tx: Tx, send: Executor) => Promise<T>): Promise<T> {
     let open = true;
+    // BEGIN travels with the transaction's first statement: one round trip to the worker fewer
+    let begun = false;
+    const send: Executor = (req) => {
+      if (begun) return exec(req);
+      begun = true;
+      return exec({ op: "begin", then: req });
+    };
     const guard = <R>(p: () => Promise<R>): Promise<R> => {
       if (!open) return Promise.reject(new SqlError("transaction already finished", 21));
       return p();
     };
     const tx: Tx = {
       all: <R = Row>(sql: string, params: readonly SqlValue[] = []) =>
-        guard(() => exec({ op: "all", sql, params: [...params] }) as Promise<R[]>),
+        guard(async () => rowsOf(await send({ op: "all", sql, params: [...params] })) as R[]),
       get: <R = Row>(sql: string, params: readonly SqlValue[] = []) =>
-        guard(async () => ((await exec({ op: "all", sql, params: [...params] })) as R[])[0]),
+        guard(async () => rowsOf(await send({ op: "all", sql, params: [...params] }))[0] as R | undefined),
       run: (sql: string, params: readonly SqlValue[] = []) =>
-        guard(() => exec({ op: "run", sql, params: [...params] }) as Promise<RunResult>),
+        guard(() => send({ op: "run", sql, params: [...params] }) as Promise<RunResult>),
       runMany: (sql: string, paramLists: readonly (readonly SqlValue[])[]) =>
-        guard(() => exec({ op: "runMany", sql, paramLists: paramLists.map((p) => [...p]) }) as Promise<number>),
+        guard(() => send({ op: "runMany", sql, paramLists: paramLists.map((p) => [...p]) }) as Promise<number>),
     };
-    await exec({ op: "begin" });
     try {
-      const result = await fn(tx);
+      const result = await fn(tx, send);
       open = false;
-      await exec({ op: "commit" });
+      if (begun) await exec({ op: "commit" });
       return result;
     } catch (e) {
       open = false;
       try {
-        await exec({ op: "rollback" });
+        if (begun) await exec({ op: "rollback" });
       } catch {
         // a failed COMMIT may already have rolled back
       }
@@ -52,7 +58,7 @@ export function createQueuedDb(exec: Executor, onFailure: FailureHandler): Db {
     }
   }
 
-  function enqueue<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+  function enqueue<T>(fn: (tx: Tx, send: Executor) => Promise<T>): Promise<T> {
     const p = tail.then(() => runTransaction(fn));
     tail = p.catch(() => undefined);
     return p.catch((e) => {
@@ -63,17 +69,17 @@ export function createQueuedDb(exec: Executor, onFailure: FailureHandler): Db {
   }
 
   return {
-    transaction: enqueue,
+    transaction: (fn) => enqueue((tx) => fn(tx)),
     async version() {
       const n = await enqueue(async () => (await exec({ op: "getVersion" })) as number);
       return n === 0 ? "" : String(n);
     },
     changeVersion(from, to, fn) {
-      return enqueue(async (tx) => {
-        const current = (await exec({ op: "getVersion" })) as number;
+      return enqueue(async (tx, send) => {
+        const current = (await send({ op: "getVersion" })) as number;
         if (current !== versionToNumber(from)) throw new SqlError("current version of the database is not the expected one", 0);
         if (fn) await fn(tx);
-        await exec({ op: "setVersion", version: versionToNumber(to) });
+        await send({ op: "setVersion", version: versionToNumber(to) });
       });
     },
     async close() {
