@@ -29,7 +29,9 @@ export async function run(ctx: BenchContext): Promise<void> {
   const node = await nodeSql.open("floor", () => {});
   await initDB(node);
   const params = Array.from({ length: ROWS }, (_, i) => row(i + 1, "floor"));
-  let t = performance.now();
+  // a first pass warms the engine up, so the floor is not the compiler's time
+  await node.transaction((tx) => tx.runMany(insertSql, params.map((p) => [p[0], "warm", ...p.slice(2)])));
+  const t = performance.now();
   await node.transaction((tx) => tx.runMany(insertSql, params));
   ctx.report({ name: `Node, in memory: ${ROWS.toLocaleString("en-US")} rows, one transaction`, ms: performance.now() - t, count: ROWS });
   await node.close();

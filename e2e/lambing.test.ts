@@ -95,6 +95,10 @@ describe("a farmer's lambing road", () => {
     expect(colour).toBe("rgb(192, 38, 26)");
     await expect(page.locator(".lb-row").first().innerText()).resolves.toContain("E100");
     await shot(page, "lambing-list");
+    await page.locator(".lb-row").first().getByRole("button", { name: "E100" }).click();
+    await dialog().getByText("Ewe Detail").waitFor();
+    await shot(page, "lambing-ewe-card");
+    await dialog().getByRole("button", { name: "Close" }).click();
   });
 
   it("added one ewe and one ram to the flock lists", async () => {

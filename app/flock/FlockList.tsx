@@ -19,11 +19,12 @@ import { FadingMessage } from "../ui/FadingMessage";
 import { Popup } from "../ui/Popup";
 import { TypeAhead } from "../ui/TypeAhead";
 import type { CardProps } from "./Cards";
+import { flockRows, loadFlockIndex, type FlockIndex } from "./flockIndex";
 import {
-  flipDirection, getAnimal, getFlockList, getFlockPage, initialFilter, isMissingNumber, sortByChoices,
+  flipDirection, getAnimal, initialFilter, isMissingNumber, sortByChoices,
   type AnimalValues, type FlockFilter, type FlockKind, type FlockRow, type InsertResult,
 } from "./flockList";
-import { PAGE_SIZE, WindowedRows } from "./WindowedRows";
+import { WindowedRows } from "./WindowedRows";
 import "./flock.css";
 
 export type Source = "ewes" | "rams" | "colors" | "deaths";
@@ -84,7 +85,7 @@ export function FlockList({ desc }: { desc: ListDescription }) {
   const { kind } = desc;
 
   const [filter, setFilter] = useState<FlockFilter>(initialFilter);
-  const [list, setList] = useState<{ version: number; total: number; rows: FlockRow[] } | null>(null);
+  const [list, setList] = useState<{ version: number; total: number; rows: readonly FlockRow[] } | null>(null);
   const [breedFilter, setBreedFilter] = useState<ChoiceOption[]>([{ value: "", text: "All Breeds" }]);
   const [breedChoice, setBreedChoice] = useState<ChoiceOption[]>([{ value: "0", text: "None" }]);
   const [sources, setSources] = useState<Sources>({ ewes: [], rams: [], colors: [], deaths: [] });
@@ -92,17 +93,32 @@ export function FlockList({ desc }: { desc: ListDescription }) {
   const [confirm, setConfirm] = useState<Confirm | null>(null);
   const [cardId, setCardId] = useState<number | null>(null);
   const [notice, setNotice] = useState<string | null>(null);
-  const reads = useRef(0);
+  const index = useRef<FlockIndex | null>(null);
+  const loads = useRef(0);
+  const draws = useRef(0);
 
   const filterRef = useRef(filter);
   filterRef.current = filter;
 
-  /** Reads the list again with the current filters; the last read started wins. */
-  function readList(f: FlockFilter = filterRef.current) {
-    const version = ++reads.current;
-    getFlockList(db, cbId, kind, f, PAGE_SIZE)
-      .then((r) => {
-        if (version === reads.current) setList({ version, ...r });
+  /** Shows the list for the filter from the index in memory, at once. */
+  function showList(f: FlockFilter = filterRef.current) {
+    if (!index.current) return;
+    const rows = flockRows(index.current, f);
+    setList({ version: ++draws.current, total: rows.length, rows });
+  }
+
+  /**
+   * Reads the list's animals from the database again (on opening and after
+   * every write of this screen) and shows them; the last read started wins.
+   * A failed read leaves the list as it was.
+   */
+  function readList() {
+    const load = ++loads.current;
+    loadFlockIndex(db, cbId, kind)
+      .then((ix) => {
+        if (load !== loads.current) return;
+        index.current = ix;
+        showList();
       })
       .catch(() => {});
   }
@@ -124,12 +140,12 @@ export function FlockList({ desc }: { desc: ListDescription }) {
     if (list) window.__flockDrawn?.(list.version, list.total);
   }, [list?.version]);
 
-  /** A filter, the sort-by choice or the keyword changed: read the list again at once, in the event itself. */
+  /** A filter, the sort-by choice or the keyword changed: show the list for it at once, in the event itself. */
   function change(patch: Partial<FlockFilter>) {
     const next = { ...filterRef.current, ...patch };
     filterRef.current = next;
     setFilter(next);
-    readList(next);
+    showList(next);
   }
 
   /** A header tap: sort by its column and flip the direction, whichever header it is. */
@@ -210,10 +226,7 @@ export function FlockList({ desc }: { desc: ListDescription }) {
             <span class="flock-head-actions" />
           </div>
           <WindowedRows
-            version={list.version}
-            total={list.total}
-            firstPage={list.rows}
-            fetchPage={(offset, limit) => getFlockPage(db, cbId, kind, filterRef.current, offset, limit)}
+            rows={list.rows}
             rowKey={(r) => r.id}
             renderRow={(r) => (
               <>

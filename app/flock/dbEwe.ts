@@ -3,12 +3,12 @@ import type { Session } from "../platform/session/session";
 import type { Db } from "../platform/sql/sql";
 import { findEweIdByNumber, insertStamps, insertWithNextId, updateStamps } from "../store/dbLib";
 import {
-  accountOf, eweKind, getFlockList, getFlockPage, numberTaken, rowValues, setFlag,
+  accountOf, eweKind, numberTaken, rowValues, setFlag,
   type AnimalValues, type FlockFilter,
 } from "./flockList";
+import { getFlockList } from "./flockIndex";
 
 export const getEweList = (db: Db, cbId: string, f: FlockFilter, limit = -1) => getFlockList(db, cbId, eweKind, f, limit);
-export const getEwePage = (db: Db, cbId: string, f: FlockFilter, offset: number, limit: number) => getFlockPage(db, cbId, eweKind, f, offset, limit);
 
 /** The live duplicate warning: any ewe of the account, in any state, the edited one included, with that number (letter case aside). */
 export function checkEweExists(db: Db, cbId: string, eweNumber: string): Promise<boolean> {

@@ -3,12 +3,12 @@ import type { Session } from "../platform/session/session";
 import type { Db, Tx } from "../platform/sql/sql";
 import { updateStamps } from "../store/dbLib";
 import {
-  accountOf, getFlockList, getFlockPage, insertAnimal, ramKind, rowValues, setFlag, updateAnimal,
+  accountOf, insertAnimal, ramKind, rowValues, setFlag, updateAnimal,
   type AnimalValues, type FlockFilter, type InsertResult,
 } from "./flockList";
+import { getFlockList } from "./flockIndex";
 
 export const getRamList = (db: Db, cbId: string, f: FlockFilter, limit = -1) => getFlockList(db, cbId, ramKind, f, limit);
-export const getRamPage = (db: Db, cbId: string, f: FlockFilter, offset: number, limit: number) => getFlockPage(db, cbId, ramKind, f, offset, limit);
 
 /** Adds a ram unless any ram of the account, deleted ones included, carries the number (letter case aside); one transaction. */
 export function checkExistRam(db: Db, session: Session, values: AnimalValues): Promise<InsertResult> {

@@ -2,13 +2,12 @@
 import type { Session } from "../platform/session/session";
 import type { Db } from "../platform/sql/sql";
 import {
-  getFlockList, getFlockPage, insertAnimal, rowValues, setFlag, updateAnimal, wetherKind,
+  insertAnimal, rowValues, setFlag, updateAnimal, wetherKind,
   type AnimalValues, type FlockFilter, type InsertResult,
 } from "./flockList";
+import { getFlockList } from "./flockIndex";
 
 export const getWetherList = (db: Db, cbId: string, f: FlockFilter, limit = -1) => getFlockList(db, cbId, wetherKind, f, limit);
-export const getWetherPage = (db: Db, cbId: string, f: FlockFilter, offset: number, limit: number) =>
-  getFlockPage(db, cbId, wetherKind, f, offset, limit);
 
 /** Adds a wether unless any wether of the account, in any state, carries the number (letter case aside); one transaction. */
 export function checkExistWether(db: Db, session: Session, values: AnimalValues): Promise<InsertResult> {

@@ -1,7 +1,7 @@
 /**
- * The one list mechanism behind the ewe, ram and wether lists: the list
- * query with its filters and numeric-aware order, the duplicate look-up, the
- * writes of the pop-up and the three flag changes. Each list is a
+ * The one list mechanism behind the ewe, ram and wether lists: their
+ * description, the list's filter, the duplicate look-up, the writes of the
+ * pop-up and the three flag changes (the list query itself is flockIndex.ts). Each list is a
  * description (`FlockKind`) of its table and columns; dbEwe, dbRam and
  * dbWether name the operations after their animals.
  */
@@ -76,8 +76,6 @@ export const sortByChoices = [
   { value: "BirthYear DESC", text: "Birth Date DSC" },
 ] as const;
 
-const sortByOrder: Record<string, string> = { "BirthYear ASC": "BirthYear ASC", "BirthYear DESC": "BirthYear DESC" };
-
 export interface FlockFilter {
   status: StatusFilter;
   /** A breed's Id, or "" for all breeds. */
@@ -104,103 +102,6 @@ export interface FlockRow {
 /** The header direction after a tap: from nothing or descending to ascending, from ascending to descending. */
 export function flipDirection(d: SortDirection): SortDirection {
   return d === "ASC" ? "DESC" : "ASC";
-}
-
-/**
- * A column in the numeric-aware order: absent values first, then the values
- * made only of digits and dots (the empty text included) by the decimal
- * number their longest leading part reads as, then every other value as text
- * without regard to ASCII letter case. Descending reverses all three.
- * SQLite's CAST reads exactly that leading number ("1.2.3" as 1.2, "" and "."
- * as 0, "007" as 7), and the expression runs natively, far faster than a
- * function called back into script for every row.
- */
-export function numericAwareOrder(column: string, direction: "ASC" | "DESC"): string {
-  const isText = `${column} GLOB '*[^0-9.]*'`;
-  return [
-    `CASE WHEN ${column} IS NULL THEN 0 WHEN ${isText} THEN 2 ELSE 1 END ${direction}`,
-    `CASE WHEN ${column} IS NOT NULL AND NOT ${isText} THEN CAST(${column} AS REAL) END ${direction}`,
-    `CASE WHEN ${isText} THEN ${column} END COLLATE NOCASE ${direction}`,
-  ].join(", ");
-}
-
-function headerColumns(kind: FlockKind): string[] {
-  return [kind.numberColumn, kind.sireColumn, kind.damColumn];
-}
-
-function orderBy(kind: FlockKind, f: FlockFilter): string {
-  const choice = sortByOrder[f.sortBy];
-  const parts: string[] = [];
-  // a last tie-break on the device id keeps pages of one order from overlapping
-  if (f.sortColumn !== "" && headerColumns(kind).includes(f.sortColumn)) {
-    if (choice) parts.push(choice);
-    parts.push(numericAwareOrder(f.sortColumn, f.sortDirection === "DESC" ? "DESC" : "ASC"));
-    parts.push(`${kind.idColumn} ASC`);
-  } else if (choice) {
-    parts.push(choice, `${kind.idColumn} ASC`);
-  } else {
-    parts.push("CreatedOn DESC", `${kind.idColumn} DESC`);
-  }
-  return parts.join(", ");
-}
-
-function whereClause(kind: FlockKind, cbId: string, f: FlockFilter): { where: string; params: SqlValue[] } {
-  const where = ["CbId = ?", "isPermanentDeleted = '0'"];
-  const params: SqlValue[] = [cbId];
-  if (f.status !== "all") {
-    where.push("isDeleted = ?");
-    params.push(f.status === "active" ? "0" : "1");
-  }
-  if (f.breed !== "") {
-    // breed ids arrive from the server as numbers or texts
-    where.push("CAST(BreedId AS TEXT) = ?");
-    params.push(f.breed);
-  }
-  if (f.keyword !== "") {
-    // the keyword is a pattern of its own: "%" and "_" in it match any run or any one character
-    const any = [`${kind.numberColumn} LIKE '%' || ? || '%'`, ...kind.keywordEndsWith.map((c) => `${c} LIKE '%' || ?`)];
-    where.push(`(${any.join(" OR ")})`);
-    for (let i = 0; i < any.length; i++) params.push(f.keyword);
-  }
-  return { where: where.join(" AND "), params };
-}
-
-function rowSelect(kind: FlockKind): string {
-  return `SELECT ${kind.idColumn} AS id, ${kind.numberColumn} AS number, ${kind.sireColumn} AS sire, ${kind.damColumn} AS dam, isDeleted FROM ${kind.table}`;
-}
-
-function toFlockRow(r: Row): FlockRow {
-  const text = (v: SqlValue) => (v === null ? null : String(v));
-  return { id: Number(r.id), number: text(r.number), sire: text(r.sire), dam: text(r.dam), isDeleted: String(r.isDeleted ?? "0") };
-}
-
-/** One page of the list, in the list's order; limit -1 gives all. */
-export async function getFlockPage(db: Db, cbId: string, kind: FlockKind, f: FlockFilter, offset = 0, limit = -1): Promise<FlockRow[]> {
-  const { where, params } = whereClause(kind, cbId, f);
-  const rows = await db.transaction((tx) =>
-    tx.all(`${rowSelect(kind)} WHERE ${where} ORDER BY ${orderBy(kind, f)} LIMIT ? OFFSET ?`, [...params, limit, offset]),
-  );
-  return rows.map(toFlockRow);
-}
-
-/** How many animals the list holds, and its first page, read together. */
-export async function getFlockList(
-  db: Db,
-  cbId: string,
-  kind: FlockKind,
-  f: FlockFilter,
-  limit = -1,
-): Promise<{ total: number; rows: FlockRow[] }> {
-  const { where, params } = whereClause(kind, cbId, f);
-  return db.transaction(async (tx) => {
-    const rows = await tx.all(`${rowSelect(kind)} WHERE ${where} ORDER BY ${orderBy(kind, f)} LIMIT ?`, [...params, limit]);
-    // a short first page is the whole list: no count needed
-    const total =
-      limit < 0 || rows.length < limit
-        ? rows.length
-        : Number((await tx.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${kind.table} WHERE ${where}`, params))?.n ?? 0);
-    return { total, rows: rows.map(toFlockRow) };
-  });
 }
 
 /** The animal's row, for the pop-up and the card; undefined when the account has no such animal. */

@@ -1,4 +1,4 @@
-/* global self, caches, fetch, URL */
+/* global self, caches, fetch, Request, __CACHE_VERSION__, __PRECACHE__ */
 /**
  * The app's service worker: the whole app shell is precached at install, so
  * that after one visit the app opens in a barn with no signal.

@@ -1,0 +1,311 @@
+/**
+ * The flock list query, answered from memory. A list screen reads the
+ * account's animals once (one transaction, only the columns the list needs)
+ * and again after each of its own writes; every keystroke, filter change and
+ * header tap then filters and orders that index in script, with no database
+ * round trip. The operations (getEweList, getRamList, getWetherList) answer
+ * through the very same index, so there is one implementation of the list's
+ * filters and order.
+ *
+ * The index reproduces SQLite's own semantics exactly:
+ * - the keyword is a LIKE pattern: ASCII letters match without regard to
+ *   case (other letters only as they stand), "%" matches any run and "_" any
+ *   one character; the number contains it, the other keyword columns end
+ *   with it;
+ * - the numeric-aware order: absent first, then values made only of digits
+ *   and dots by the number their longest leading part reads as, then every
+ *   other value as text folded to lower case in ASCII only and compared by
+ *   its UTF-8 bytes (SQLite's NOCASE); descending reverses all three;
+ * - the other orders (date entered, birth date) compare as SQLite does:
+ *   absent first, then numbers, then texts by their UTF-8 bytes.
+ * Values stored as numbers take the text SQLite gives them wherever the
+ * query reads them as text (the keyword, the breed, the numeric-aware order).
+ */
+import type { Db, Row, SqlValue } from "../platform/sql/sql";
+import { sortByChoices, type FlockFilter, type FlockKind, type FlockRow } from "./flockList";
+
+/** A value as SQLite orders it: absent, a number, or a text already turned into a key that sorts like its UTF-8 bytes. */
+type SortKey = null | number | string;
+
+interface Entry {
+  readonly row: FlockRow;
+  readonly id: number;
+  /** isDeleted is the text "0" / "1" (the list's status filter compares texts). */
+  readonly active: boolean;
+  readonly inactive: boolean;
+  /** BreedId as SQLite's text, or null. */
+  readonly breed: string | null;
+  /** The number's text folded to lower case in ASCII only, or null when absent. */
+  readonly kwContains: string | null;
+  /** The other keyword columns' folded texts, the absent ones left out. */
+  readonly kwEnds: readonly string[];
+  /** The values of every column the list reads, as stored. */
+  readonly values: Row;
+  /** The same values as SQLite would read them as text (only for the columns that need it). */
+  readonly texts: Readonly<Record<string, string | null>>;
+}
+
+export interface FlockIndex {
+  readonly kind: FlockKind;
+  readonly entries: readonly Entry[];
+  /** The entries in each order asked for so far, sorted once. */
+  readonly orders: Map<string, readonly Entry[]>;
+  /** The last filter's result, reused while the filter stays the same (a screen reading page after page). */
+  last: { filter: FlockFilter; rows: readonly FlockRow[] } | null;
+}
+
+/** The sort-by choices as column and direction; anything else orders by the date entered. */
+const sortByOrders = new Map<string, { column: string; desc: boolean }>(
+  sortByChoices
+    .filter((c) => c.value !== "")
+    .map((c) => {
+      const [column, direction] = c.value.split(" ");
+      return [c.value, { column, desc: direction === "DESC" }];
+    }),
+);
+const sortByColumns = [...new Set([...sortByOrders.values()].map((o) => o.column))];
+
+function headerColumns(kind: FlockKind): string[] {
+  return [kind.numberColumn, kind.sireColumn, kind.damColumn];
+}
+
+/** The columns the list reads as text: the keyword columns, the header columns and the breed. */
+function textColumns(kind: FlockKind): string[] {
+  return [...new Set([...headerColumns(kind), ...kind.keywordEndsWith, "BreedId"])];
+}
+
+function indexColumns(kind: FlockKind): string[] {
+  return [...new Set([kind.idColumn, ...textColumns(kind), "isDeleted", "CreatedOn", ...sortByColumns])];
+}
+
+/** SQLite's LIKE and NOCASE fold only the ASCII letters. */
+export function foldAscii(s: string): string {
+  return /[A-Z]/.test(s) ? s.replace(/[A-Z]+/g, (m) => m.toLowerCase()) : s;
+}
+
+/**
+ * A text key whose order under `<` is the order of the text's UTF-8 bytes
+ * (code point order): characters beyond U+FFFF (surrogate pairs) move above
+ * U+E000..U+FFFF, where UTF-16 would put them below.
+ */
+function byteOrderKey(s: string): string {
+  if (!/[\uD800-\uFFFF]/.test(s)) return s;
+  return s.replace(/[\uD800-\uFFFF]/g, (c) => {
+    const u = c.charCodeAt(0);
+    return String.fromCharCode(u >= 0xe000 ? u - 0x800 : u + 0x2000);
+  });
+}
+
+function compareKeys(a: SortKey, b: SortKey): number {
+  const ra = a === null ? 0 : typeof a === "number" ? 1 : 2;
+  const rb = b === null ? 0 : typeof b === "number" ? 1 : 2;
+  if (ra !== rb) return ra - rb;
+  return ra === 0 ? 0 : (a as number | string) < (b as number | string) ? -1 : (a as number | string) > (b as number | string) ? 1 : 0;
+}
+
+/** A stored value as an order key under SQLite's BINARY comparison. */
+function binaryKey(v: SqlValue): SortKey {
+  return v === null ? null : typeof v === "number" ? v : byteOrderKey(String(v));
+}
+
+const digitsAndDots = /^[0-9.]*$/;
+
+/** The numeric-aware order's key of a value: its class, then its number or its folded text. */
+function numericAwareKey(v: SqlValue, text: string | null): [number, SortKey] {
+  if (v === null || text === null) return [0, null];
+  if (digitsAndDots.test(text)) {
+    if (typeof v === "number") return [1, v];
+    // the longest leading part that reads as a decimal number: "1.2.3" is 1.2, "" and "." are 0, "007" is 7
+    const lead = /^[0-9]*(?:\.[0-9]*)?/.exec(text)![0];
+    const n = Number(lead);
+    return [1, Number.isNaN(n) ? 0 : n];
+  }
+  // a number among the texts (a negative one) stays a number and sorts ahead of them
+  return [2, typeof v === "number" ? v : byteOrderKey(foldAscii(text))];
+}
+
+function toFlockRow(kind: FlockKind, r: Row): FlockRow {
+  const text = (v: SqlValue) => (v === null ? null : String(v));
+  return {
+    id: Number(r[kind.idColumn]),
+    number: text(r[kind.numberColumn]),
+    sire: text(r[kind.sireColumn]),
+    dam: text(r[kind.damColumn]),
+    isDeleted: String(r.isDeleted ?? "0"),
+  };
+}
+
+const isInt32 = (v: number) => Number.isInteger(v) && v >= -0x80000000 && v <= 0x7fffffff;
+
+/**
+ * Reads the account's animals of the list's table that are not deleted,
+ * with the columns the list needs, in one transaction.
+ */
+export async function loadFlockIndex(db: Db, cbId: string, kind: FlockKind): Promise<FlockIndex> {
+  const cols = indexColumns(kind);
+  const asText = textColumns(kind);
+  const { rows, numberTexts } = await db.transaction(async (tx) => {
+    const rows = await tx.all(`SELECT ${cols.join(", ")} FROM ${kind.table} WHERE CbId = ? AND isPermanentDeleted = '0'`, [cbId]);
+    // A small integer reads as its digits. Any other number (a fraction, a
+    // large integer) takes the text SQLite itself gives it: bound again the
+    // same way it was stored, it has the same storage class.
+    const numberTexts = new Map<number, string>();
+    for (const r of rows)
+      for (const c of asText) {
+        const v = r[c];
+        if (typeof v === "number" && !isInt32(v) && !numberTexts.has(v)) numberTexts.set(v, "");
+      }
+    for (const v of numberTexts.keys()) {
+      const t = await tx.get<{ t: string }>("SELECT CAST(? AS TEXT) AS t", [v]);
+      numberTexts.set(v, t?.t ?? String(v));
+    }
+    return { rows, numberTexts };
+  });
+  const textOf = (v: SqlValue): string | null =>
+    v === null ? null : typeof v === "number" ? (isInt32(v) ? String(v) : numberTexts.get(v) ?? String(v)) : String(v);
+
+  const entries: Entry[] = rows.map((r) => {
+    const texts: Record<string, string | null> = {};
+    for (const c of asText) texts[c] = textOf(r[c]);
+    const number = texts[kind.numberColumn];
+    const kwEnds: string[] = [];
+    for (const c of kind.keywordEndsWith) {
+      const t = texts[c];
+      if (t !== null) kwEnds.push(foldAscii(t));
+    }
+    return {
+      row: toFlockRow(kind, r),
+      id: Number(r[kind.idColumn]),
+      active: r.isDeleted === "0",
+      inactive: r.isDeleted === "1",
+      breed: texts.BreedId,
+      kwContains: number === null ? null : foldAscii(number),
+      kwEnds,
+      values: r,
+      texts,
+    };
+  });
+  return { kind, entries, orders: new Map(), last: null };
+}
+
+interface Order {
+  key: string;
+  sort: (entries: readonly Entry[]) => Entry[];
+}
+
+/** Sorts by precomputed keys: each entry's keys are computed once per order, not once per comparison. */
+function sortBy<K>(entries: readonly Entry[], keyOf: (e: Entry) => K, compare: (a: K, b: K) => number): Entry[] {
+  const keyed = entries.map((e) => ({ e, k: keyOf(e) }));
+  keyed.sort((a, b) => compare(a.k, b.k));
+  return keyed.map((x) => x.e);
+}
+
+function orderOf(kind: FlockKind, f: FlockFilter): Order {
+  const choice = sortByOrders.get(f.sortBy);
+  const header = f.sortColumn !== "" && headerColumns(kind).includes(f.sortColumn) ? f.sortColumn : null;
+  const byChoice = (e: Entry): SortKey => (choice ? binaryKey(e.values[choice.column]) : null);
+  const choiceSign = choice?.desc ? -1 : 1;
+
+  if (header !== null) {
+    const sign = f.sortDirection === "DESC" ? -1 : 1;
+    return {
+      key: `${f.sortBy}|${header}|${sign}`,
+      // the sort-by choice first, then the header column in the numeric-aware order, then the device id
+      sort: (entries) =>
+        sortBy(
+          entries,
+          (e) => ({ c: byChoice(e), n: numericAwareKey(e.values[header], e.texts[header]), id: e.id }),
+          (a, b) =>
+            choiceSign * compareKeys(a.c, b.c) ||
+            sign * (a.n[0] - b.n[0]) ||
+            sign * compareKeys(a.n[1], b.n[1]) ||
+            a.id - b.id,
+        ),
+    };
+  }
+  if (choice) {
+    return {
+      key: f.sortBy,
+      sort: (entries) => sortBy(entries, (e) => ({ c: byChoice(e), id: e.id }), (a, b) => choiceSign * compareKeys(a.c, b.c) || a.id - b.id),
+    };
+  }
+  // the date entered, newest first
+  return {
+    key: "",
+    sort: (entries) => sortBy(entries, (e) => ({ c: binaryKey(e.values.CreatedOn), id: e.id }), (a, b) => -compareKeys(a.c, b.c) || b.id - a.id),
+  };
+}
+
+function sortedEntries(index: FlockIndex, f: FlockFilter): readonly Entry[] {
+  const order = orderOf(index.kind, f);
+  let sorted = index.orders.get(order.key);
+  if (!sorted) {
+    sorted = order.sort(index.entries);
+    index.orders.set(order.key, sorted);
+  }
+  return sorted;
+}
+
+const regexSyntax = /[\\^$.*+?()[\]{}|/]/g;
+
+/**
+ * The keyword as a test of one entry, built once per keyword: the number
+ * contains it, or one of the other keyword columns ends with it.
+ */
+function keywordTest(keyword: string): (e: Entry) => boolean {
+  const k = foldAscii(keyword);
+  if (!/[%_]/.test(k)) {
+    return (e) => {
+      if (e.kwContains !== null && e.kwContains.includes(k)) return true;
+      for (const t of e.kwEnds) if (t.endsWith(k)) return true;
+      return false;
+    };
+  }
+  // "%" is any run (several in a row are one), "_" any one character, all else literal
+  const body = Array.from(k.replace(/%+/g, "%"), (ch) =>
+    ch === "%" ? "[\\s\\S]*" : ch === "_" ? "[\\s\\S]" : ch.replace(regexSyntax, "\\$&"),
+  ).join("");
+  const contains = new RegExp(body, "u");
+  const ends = new RegExp(`(?:${body})$`, "u");
+  return (e) => {
+    if (e.kwContains !== null && contains.test(e.kwContains)) return true;
+    for (const t of e.kwEnds) if (ends.test(t)) return true;
+    return false;
+  };
+}
+
+function sameFilter(a: FlockFilter, b: FlockFilter): boolean {
+  return (
+    a.status === b.status && a.breed === b.breed && a.sortBy === b.sortBy && a.keyword === b.keyword &&
+    a.sortColumn === b.sortColumn && a.sortDirection === b.sortDirection
+  );
+}
+
+/** The whole list for a filter, in the list's order: status, breed and keyword over the already sorted index. */
+export function flockRows(index: FlockIndex, f: FlockFilter): readonly FlockRow[] {
+  if (index.last && sameFilter(index.last.filter, f)) return index.last.rows;
+  const sorted = sortedEntries(index, f);
+  const status = f.status;
+  const breed = f.breed;
+  const matches = f.keyword === "" ? null : keywordTest(f.keyword);
+  const out: FlockRow[] = [];
+  for (const e of sorted) {
+    if (status === "active" ? !e.active : status === "inactive" ? !e.inactive : false) continue;
+    if (breed !== "" && e.breed !== breed) continue;
+    if (matches !== null && !matches(e)) continue;
+    out.push(e.row);
+  }
+  index.last = { filter: { ...f }, rows: out };
+  return out;
+}
+
+/** How many animals the list holds for the filter, and the rows from offset on (limit -1: all of them). */
+export function queryFlockIndex(index: FlockIndex, f: FlockFilter, offset = 0, limit = -1): { total: number; rows: FlockRow[] } {
+  const all = flockRows(index, f);
+  return { total: all.length, rows: all.slice(offset, limit < 0 ? undefined : offset + limit) };
+}
+
+/** The flock list query: the account's list for the filter, its count and its first `limit` rows (-1: all). */
+export async function getFlockList(db: Db, cbId: string, kind: FlockKind, f: FlockFilter, limit = -1): Promise<{ total: number; rows: FlockRow[] }> {
+  return queryFlockIndex(await loadFlockIndex(db, cbId, kind), f, 0, limit);
+}
