@@ -1,18 +1,8 @@
-/** Server time stamps in the farmers' zone, as the app writes them: "YYYY-MM-DD HH:mm:ss", compared as texts. */
-const nyFormat = new Intl.DateTimeFormat("en-CA", {
-  timeZone: "America/New_York",
-  year: "numeric",
-  month: "2-digit",
-  day: "2-digit",
-  hour: "2-digit",
-  minute: "2-digit",
-  second: "2-digit",
-  hourCycle: "h23",
-});
+import { getCurrentDateTime } from "../app/store/dbLib";
 
+/** Server time stamps in the farmers' zone, as the app writes them: "YYYY-MM-DD HH:mm:ss", compared as texts. */
 export function nyTime(at: Date = new Date()): string {
-  const p = Object.fromEntries(nyFormat.formatToParts(at).map((x) => [x.type, x.value]));
-  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`;
+  return getCurrentDateTime(at);
 }
 
 /** The crop year a farmer signing up now starts with: the current year in New York. */

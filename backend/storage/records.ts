@@ -14,49 +14,15 @@
  *   Device ids and CreatedOn of two phones can coincide; a row is "the same
  *   row pushed again" only when it also comes from the same session.
  */
-export const recordColumns = {
-  ewe: [
-    "AppEweId", "Id", "relEweId", "relAppEweId", "CbId", "EweNumber", "BreedId", "DNAScrapie", "DNASpider", "BirthYear",
-    "RegNumber", "Ram", "Ewe", "Color", "Notes", "SalePrice", "PurchasePrice", "DeathDate", "DeathReason", "Ectodermal",
-    "LastModifiedDate", "CreatedOn", "isDeleted", "isPermanentDeleted", "ResourceType",
-  ],
-  ram: [
-    "AppRamId", "Id", "CbId", "RamNumber", "BreedId", "DNAScrapie", "DNASpider", "BirthYear", "RegNumber", "Ram", "Ewe",
-    "Color", "Notes", "SalePrice", "PurchasePrice", "DeathDate", "DeathReason", "Ectodermal", "LastModifiedDate",
-    "CreatedOn", "isDeleted", "isPermanentDeleted", "ResourceType",
-  ],
-  wether: [
-    "AppWetherId", "Id", "CbId", "BreedId", "WetherNumber", "BirthYear", "RegNumber", "Sire", "Dam", "Color", "Notes",
-    "SalePrice", "PurchasePrice", "DeathDate", "DeathReason", "MicrochipId", "LastModifiedDate", "CreatedOn", "isDeleted",
-    "isPermanentDeleted", "ResourceType",
-  ],
-  birthing: [
-    "AppBirthingId", "Id", "CbId", "CropYear", "AppEweId", "EweId", "AppRamId", "RamId", "EweRam", "EweEwe", "LambDOB",
-    "BreedId", "DNAScrapie", "DNASpider", "LambBW", "LambNumber", "LambGender", "RamNumber", "Location", "Color",
-    "BirthingType", "DateWeaned", "LambSalePrice", "Weight60", "Weight90", "Ectodermal", "LETag", "RETag", "DeathReason",
-    "Notes", "AddedTo", "LastModifiedDate", "CreatedOn", "isDeleted", "ResourceType",
-  ],
-  breeding: [
-    "AppBreedingId", "Id", "CbId", "AppEweId", "EweId", "CropYear", "BreedingType", "RamNumber", "BredStartDate",
-    "BredEndDate", "Notes", "Location", "GestationDays", "LastModifiedDate", "CreatedOn", "isDeleted", "ResourceType",
-  ],
-  tracking: [
-    "AppTrackingId", "Id", "CbId", "AnimalId", "AppAnimalId", "AnimalType", "TrackType", "Name", "TrackDate", "TrackAmount",
-    "TrackNotes", "LastModifiedDate", "CreatedOn", "isDeleted", "ResourceType",
-  ],
-} as const;
+import { appIdColumn, columns } from "../../app/store/schema";
+
+// The mirrored columns are the app's own, from the one place that names them.
+export const recordColumns = columns;
 
 export type RecordTableName = keyof typeof recordColumns;
 export const recordTableNames = Object.keys(recordColumns) as RecordTableName[];
 
-export const deviceIdColumn: Record<RecordTableName, string> = {
-  ewe: "AppEweId",
-  ram: "AppRamId",
-  wether: "AppWetherId",
-  birthing: "AppBirthingId",
-  breeding: "AppBreedingId",
-  tracking: "AppTrackingId",
-};
+export const deviceIdColumn: Record<RecordTableName, string> = appIdColumn;
 
 /** The server's own columns, after the mirrored ones. */
 export const serverColumns = ["StoredAt", "PushedModified", "PushKey", "Origin"] as const;
