@@ -40,7 +40,11 @@ function serviceWorker(): Plugin {
       for (const f of files) hash.update(f).update("\0").update(readFileSync(join(outDir, f)));
       const version = hash.digest("hex").slice(0, 16);
       const template = readFileSync(join(root, "shell", "sw.template.js"), "utf8");
-      const body = template.replace("__CACHE_VERSION__", JSON.stringify(version)).replace("__PRECACHE__", JSON.stringify(files, null, 1));
+      const body = template
+        .replace(/^\/\/ eslint-disable-next-line no-undef\n/gm, "")
+        .replace(/\b__CACHE_VERSION__\b/, JSON.stringify(version))
+        .replace(/\b__PRECACHE__\b/, JSON.stringify(files, null, 1));
+      if (body.includes("__CACHE_VERSION__") || body.includes("__PRECACHE__")) throw new Error("sw.js: a placeholder was left unfilled");
       writeFileSync(join(outDir, "sw.js"), body);
     },
   };

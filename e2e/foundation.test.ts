@@ -254,23 +254,31 @@ describe("the local database in Chromium", () => {
 });
 
 describe("the offline start", () => {
-  it("opens the home screen with no network after one visit", async () => {
+  it("opens the home screen with no network after one visit, on a reload and after a restart", async () => {
     const own = await startServer();
-    const ctx = await debugContext(profile());
+    const dir = profile();
+    let ctx = await debugContext(dir);
     try {
-      const page = ctx.pages()[0] ?? (await ctx.newPage());
+      let page = ctx.pages()[0] ?? (await ctx.newPage());
       await openHome(page, own.url);
       await dbState(page);
-      // the shell is precached once the service worker is active
+      // the shell is precached once the service worker is active and controls the page
       await page.evaluate(async () => {
         await navigator.serviceWorker.ready;
       });
       await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 
       await ctx.setOffline(true);
-      await own.stop();
       await page.reload();
       await page.getByRole("button", { name: "Lambing" }).waitFor();
+
+      // the browser closed, the server gone: a start in a barn with no signal
+      await ctx.close();
+      await own.stop();
+      ctx = await debugContext(dir);
+      await ctx.setOffline(true);
+      page = ctx.pages()[0] ?? (await ctx.newPage());
+      await openHome(page, own.url);
       await expect(page.getByRole("heading", { level: 1 }).innerText()).resolves.toBe("OVANTRA");
       // the database worker and its wasm came from the cache too
       expect((await dbState(page)).version).toBe("5");

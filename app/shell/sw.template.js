@@ -1,4 +1,4 @@
-/* global self, caches, fetch, Request, __CACHE_VERSION__, __PRECACHE__ */
+/* global self, caches, fetch, Request */
 /**
  * The app's service worker: the whole app shell is precached at install, so
  * that after one visit the app opens in a barn with no signal.
@@ -15,7 +15,10 @@
  *
  * The build fills in the version and the file list.
  */
+// the build writes the two values in place of the names below
+// eslint-disable-next-line no-undef
 const CACHE = "ovantra-shell-" + __CACHE_VERSION__;
+// eslint-disable-next-line no-undef
 const PRECACHE = __PRECACHE__;
 
 const base = new URL("./", self.location.href);
