@@ -5,11 +5,13 @@
  * the app and served on loopback; the list runs on the browser's own
  * database in its worker.
  *
+ * The list answers keystrokes from an index of the ewes held in memory; the
+ * figures also give what reading that index costs (on opening the list and
+ * after every write) and its first sorts.
+ *
  * Standalone: `npx tsx bench/flock.bench.ts`; `run()` returns the figures.
- * BENCH_PARTS=1 also prints, per keyword, an empty transaction's and the list
- * read's time through the worker, and the same read on an in-memory copy in
- * the page's own thread; BENCH_INDEX=1 adds a trial index serving the list's
- * default order to the bench database.
+ * BENCH_INDEX=1 adds a trial database index for the list's read of the
+ * account's animals.
  */
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer } from "node:http";
@@ -28,7 +30,8 @@ const types: Record<string, string> = {
 
 export interface Figure {
   ewes: number;
-  sortedBy: string;
+  /** "key, date entered", "key, Ewe # header", or a part of opening the list. */
+  measured: string;
   samples: number;
   medianMs: number;
   p95Ms: number;
@@ -73,17 +76,14 @@ export async function run(opts: { rounds?: number } = {}): Promise<Figure[]> {
   try {
     for (const ewes of [100, 10000]) {
       const page = await browser.newPage({ viewport: { width: 360, height: 740 } });
-      await page.goto(`${site.url}?n=${ewes}${process.env.BENCH_PARTS ? "&mainthread" : ""}${process.env.BENCH_INDEX ? "&index" : ""}`);
+      await page.goto(`${site.url}?n=${ewes}${process.env.BENCH_INDEX ? "&index" : ""}`);
       await page.waitForFunction(() => window.benchReady === true && document.querySelectorAll(".flock-row").length > 0, undefined, { timeout: 120000 });
-      if (process.env.BENCH_PARTS) {
-        for (const kw of ["", "1", "12", "123"]) {
-          const parts = [];
-          for (let i = 0; i < 10; i++) parts.push(await page.evaluate((k) => (window as any).benchParts(k), kw));
-          const mem = [];
-          for (let i = 0; i < 10; i++) mem.push(await page.evaluate((k) => (window as any).benchMem(k), kw));
-          console.log(ewes, JSON.stringify(kw), "in this thread:", mem.slice(3).map((m) => m.toFixed(1)).join(" "));
-          console.log(ewes, JSON.stringify(kw), parts.slice(3).map((p) => `${p.emptyTransaction.toFixed(1)}/${p.listRead.toFixed(1)}`).join(" "));
-        }
+      const loads = [];
+      for (let i = 0; i < rounds; i++) loads.push(await page.evaluate(() => window.benchLoad()));
+      for (const part of ["load", "defaultOrder", "headerOrder", "keyword"] as const) {
+        const times = loads.slice(2).map((l) => l[part]).sort((a, b) => a - b);
+        const what = { load: "index read", defaultOrder: "first list, date entered", headerOrder: "first list, header sort", keyword: "one keyword" }[part];
+        figures.push({ ewes, measured: `open: ${what}`, samples: times.length, medianMs: percentile(times, 50), p95Ms: percentile(times, 95) });
       }
       for (const sortedBy of ["date entered", "Ewe # header"]) {
         if (sortedBy === "Ewe # header") await page.getByRole("button", { name: "Ewe #" }).click();
@@ -95,7 +95,7 @@ export async function run(opts: { rounds?: number } = {}): Promise<Figure[]> {
         await page.evaluate(() => (window.benchTimes = []));
         for (let r = 0; r < rounds; r++) for (const k of keys) await press(page, k);
         const times = (await page.evaluate(() => window.benchTimes)).sort((a, b) => a - b);
-        figures.push({ ewes, sortedBy, samples: times.length, medianMs: percentile(times, 50), p95Ms: percentile(times, 95) });
+        figures.push({ ewes, measured: `key, ${sortedBy}`, samples: times.length, medianMs: percentile(times, 50), p95Ms: percentile(times, 95) });
       }
       await page.close();
     }
@@ -123,6 +123,6 @@ declare global {
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === normalize(process.argv[1])) {
   const figures = await run();
-  console.log("ewe list keyword search, key to redrawn list (Chromium, 360x740)");
-  for (const f of figures) console.log(`  ${String(f.ewes).padStart(6)} ewes, ${f.sortedBy.padEnd(14)} median ${f.medianMs.toFixed(1)} ms  p95 ${f.p95Ms.toFixed(1)} ms  (${f.samples} keys)`);
+  console.log("ewe list: key in the keyword field to redrawn list, and the parts of opening the list (Chromium, 360x740)");
+  for (const f of figures) console.log(`  ${String(f.ewes).padStart(6)} ewes, ${f.measured.padEnd(32)} median ${f.medianMs.toFixed(1)} ms  p95 ${f.p95Ms.toFixed(1)} ms  (${f.samples} ${f.measured.startsWith("key") ? "keys" : "runs"})`);
 }

@@ -4,7 +4,7 @@
  * set-active pop-up and the animal's card. What differs between the ewe, ram
  * and wether lists comes from their description (lists.ts).
  */
-import type { FunctionComponent } from "preact";
+import { Component, type ComponentChildren, type FunctionComponent } from "preact";
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import type { Session } from "../platform/session/session";
 import type { Db } from "../platform/sql/sql";
@@ -183,21 +183,27 @@ export function FlockList({ desc }: { desc: ListDescription }) {
   return (
     <div class={`flock-list flock-${kind.table}`}>
       <div class="flock-controls">
-        <button type="button" class="btn flock-add" onClick={() => void showEdit(null)}>
-          {desc.add}
-        </button>
-        <Choice
-          label="Status"
-          value={filter.status}
-          options={[
-            { value: "all", text: "View All" },
-            { value: "active", text: "Active" },
-            { value: "inactive", text: "Inactive" },
-          ]}
-          onChange={(v) => change({ status: v as FlockFilter["status"] })}
-        />
-        <Choice name="searchbreed" label="Breed filter" value={filter.breed} options={breedFilter} onChange={(v) => change({ breed: v })} />
-        <Choice label="Sort by" value={filter.sortBy} options={sortByChoices} onChange={(v) => change({ sortBy: v })} class="flock-sortby" />
+        <Unchanged deps={[filter.status, filter.breed, filter.sortBy, breedFilter]}>
+          {() => (
+            <>
+              <button type="button" class="btn flock-add" onClick={() => void showEdit(null)}>
+                {desc.add}
+              </button>
+              <Choice
+                label="Status"
+                value={filter.status}
+                options={[
+                  { value: "all", text: "View All" },
+                  { value: "active", text: "Active" },
+                  { value: "inactive", text: "Inactive" },
+                ]}
+                onChange={(v) => change({ status: v as FlockFilter["status"] })}
+              />
+              <Choice name="searchbreed" label="Breed filter" value={filter.breed} options={breedFilter} onChange={(v) => change({ breed: v })} />
+              <Choice label="Sort by" value={filter.sortBy} options={sortByChoices} onChange={(v) => change({ sortBy: v })} class="flock-sortby" />
+            </>
+          )}
+        </Unchanged>
         <div class="flock-search">
           <input
             type="search"
@@ -227,7 +233,6 @@ export function FlockList({ desc }: { desc: ListDescription }) {
           </div>
           <WindowedRows
             rows={list.rows}
-            rowKey={(r) => r.id}
             renderRow={(r) => (
               <>
                 <button type="button" class="flock-number" onClick={() => setCardId(r.id)}>
@@ -340,6 +345,20 @@ export function FlockList({ desc }: { desc: ListDescription }) {
       <FadingMessage text={notice} kind="error" onDone={() => setNotice(null)} />
     </div>
   );
+}
+
+/**
+ * Draws its content again only when one of `deps` changed: the parts of the
+ * screen a keystroke in the keyword field leaves as they are. The content's
+ * handlers must read the screen's state through refs.
+ */
+class Unchanged extends Component<{ deps: readonly unknown[]; children: () => ComponentChildren }> {
+  shouldComponentUpdate(next: { deps: readonly unknown[] }) {
+    return next.deps.length !== this.props.deps.length || next.deps.some((d, i) => d !== this.props.deps[i]);
+  }
+  render() {
+    return this.props.children();
+  }
 }
 
 function AnimalPopup(props: {

@@ -106,18 +106,29 @@ describe.each(kinds.map((k) => [k.table, k] as const))("the %s list in memory, a
     ...headers.flatMap((h) => (["ASC", "DESC"] as const).map((d) => ({ sortBy: c.value, sortColumn: h, sortDirection: d }))),
   ]);
 
-  it.each(orders.map((o) => [JSON.stringify(o), o] as const))("orders as SQLite does: %s", async (_name, o) => {
-    const f = { ...initialFilter, status: "all" as const, ...o };
-    const expected = await sqlIds(kind, f);
-    expect(expected.length).toBeGreaterThan(tricky.length);
-    expect(jsIds(kind, f)).toEqual(expected);
+  // each comparison is keyed by its case, so a difference names the order or keyword that drifted
+  it("orders as SQLite does, by every sort-by choice and header, both ways", async () => {
+    const js: Record<string, number[]> = {};
+    const sql: Record<string, number[]> = {};
+    for (const o of orders) {
+      const f = { ...initialFilter, status: "all" as const, ...o };
+      js[JSON.stringify(o)] = jsIds(kind, f);
+      sql[JSON.stringify(o)] = await sqlIds(kind, f);
+    }
+    expect(sql[JSON.stringify({ sortBy: "" })].length).toBeGreaterThan(tricky.length);
+    expect(js).toEqual(sql);
   });
 
-  it.each(keywords.map((k) => [JSON.stringify(k), k] as const))("matches the keyword %s as LIKE does", async (_name, keyword) => {
-    for (const sortColumn of ["", kind.numberColumn]) {
-      const f = { ...initialFilter, status: "all" as const, keyword, sortColumn, sortDirection: "ASC" as const };
-      expect(jsIds(kind, f)).toEqual(await sqlIds(kind, f));
-    }
+  it("matches each keyword as LIKE does, in the date entered and the number's order", async () => {
+    const js: Record<string, number[]> = {};
+    const sql: Record<string, number[]> = {};
+    for (const keyword of keywords)
+      for (const sortColumn of ["", kind.numberColumn]) {
+        const f = { ...initialFilter, status: "all" as const, keyword, sortColumn, sortDirection: "ASC" as const };
+        js[`${JSON.stringify(keyword)} ${sortColumn}`] = jsIds(kind, f);
+        sql[`${JSON.stringify(keyword)} ${sortColumn}`] = await sqlIds(kind, f);
+      }
+    expect(js).toEqual(sql);
   });
 
   it.each([

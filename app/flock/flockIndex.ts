@@ -21,13 +21,15 @@
  * Values stored as numbers take the text SQLite gives them wherever the
  * query reads them as text (the keyword, the breed, the numeric-aware order).
  */
-import type { Db, Row, SqlValue } from "../platform/sql/sql";
+import type { Db, SqlValue } from "../platform/sql/sql";
 import { sortByChoices, type FlockFilter, type FlockKind, type FlockRow } from "./flockList";
 
 /** A value as SQLite orders it: absent, a number, or a text already turned into a key that sorts like its UTF-8 bytes. */
 type SortKey = null | number | string;
 
 interface Entry {
+  /** The entry's place in the index. */
+  readonly pos: number;
   readonly row: FlockRow;
   readonly id: number;
   /** isDeleted is the text "0" / "1" (the list's status filter compares texts). */
@@ -39,19 +41,95 @@ interface Entry {
   readonly kwContains: string | null;
   /** The other keyword columns' folded texts, the absent ones left out. */
   readonly kwEnds: readonly string[];
-  /** The values of every column the list reads, as stored. */
-  readonly values: Row;
-  /** The same values as SQLite would read them as text (only for the columns that need it). */
-  readonly texts: Readonly<Record<string, string | null>>;
+  /** The values of the columns the list reads (`FlockIndex.columns`), as stored. */
+  readonly values: readonly SqlValue[];
+  /** The same values as SQLite reads them as text, for the columns read as text (null for the others). */
+  readonly texts: readonly (string | null)[];
 }
 
 export interface FlockIndex {
   readonly kind: FlockKind;
+  /** The columns each entry holds, in order. */
+  readonly columns: readonly string[];
   readonly entries: readonly Entry[];
   /** The entries in each order asked for so far, sorted once. */
   readonly orders: Map<string, readonly Entry[]>;
   /** The last filter's result, reused while the filter stays the same (a screen reading page after page). */
   last: { filter: FlockFilter; rows: readonly FlockRow[] } | null;
+  /** The keyword columns laid end to end. */
+  readonly text: KeywordText;
+}
+
+/**
+ * Every entry's keyword values in two long texts, so that a keyword is found
+ * by a few scans of them rather than by a test of each entry: the numbers
+ * one after another (`numberStarts[i]` is where entry i's begins), and the
+ * other values each followed by a NUL (`endOwners[j]` is the entry of the
+ * j-th value).
+ */
+interface KeywordText {
+  numbers: string;
+  numberStarts: Int32Array;
+  ends: string;
+  endOwners: Int32Array;
+  /** Where the NUL after the j-th value stands. */
+  endStops: Int32Array;
+  /** Whether no value holds a NUL itself, so each NUL in `ends` closes a value. */
+  endsSeparated: boolean;
+}
+
+function keywordText(entries: readonly Entry[]): KeywordText {
+  const numberStarts = new Int32Array(entries.length + 1);
+  const numbers: string[] = [];
+  const ends: string[] = [];
+  const owners: number[] = [];
+  const stops: number[] = [];
+  let at = 0;
+  let endAt = 0;
+  let endsSeparated = true;
+  for (const e of entries) {
+    numberStarts[e.pos] = at;
+    const n = e.kwContains ?? "";
+    numbers.push(n);
+    at += n.length + 1;
+    for (const t of e.kwEnds) {
+      if (t.includes("\0")) endsSeparated = false;
+      ends.push(t);
+      owners.push(e.pos);
+      endAt += t.length;
+      stops.push(endAt);
+      endAt += 1;
+    }
+  }
+  numberStarts[entries.length] = at;
+  return {
+    numbers: numbers.join("\0"),
+    numberStarts,
+    ends: ends.length ? ends.join("\0") + "\0" : "",
+    endOwners: Int32Array.from(owners),
+    endStops: Int32Array.from(stops),
+    endsSeparated,
+  };
+}
+
+/** The entries a keyword without wildcards finds, marked by their place: the number contains it, another value ends with it. */
+function findKeyword(t: KeywordText, k: string, count: number): Uint8Array {
+  const hit = new Uint8Array(count);
+  let seg = 0;
+  for (let at = t.numbers.indexOf(k); at >= 0; ) {
+    while (t.numberStarts[seg + 1] <= at) seg++;
+    hit[seg] = 1;
+    // the keyword holds no NUL, so the match lies within this number; go on with the next one
+    at = t.numbers.indexOf(k, t.numberStarts[seg + 1]);
+  }
+  const closed = k + "\0";
+  let value = 0;
+  for (let at = t.ends.indexOf(closed); at >= 0; at = t.ends.indexOf(closed, at + 1)) {
+    // the NUL the match ends on closes the value the match began in
+    while (t.endStops[value] < at) value++;
+    hit[t.endOwners[value]] = 1;
+  }
+  return hit;
 }
 
 /** The sort-by choices as column and direction; anything else orders by the date entered. */
@@ -124,17 +202,6 @@ function numericAwareKey(v: SqlValue, text: string | null): [number, SortKey] {
   return [2, typeof v === "number" ? v : byteOrderKey(foldAscii(text))];
 }
 
-function toFlockRow(kind: FlockKind, r: Row): FlockRow {
-  const text = (v: SqlValue) => (v === null ? null : String(v));
-  return {
-    id: Number(r[kind.idColumn]),
-    number: text(r[kind.numberColumn]),
-    sire: text(r[kind.sireColumn]),
-    dam: text(r[kind.damColumn]),
-    isDeleted: String(r.isDeleted ?? "0"),
-  };
-}
-
 const isInt32 = (v: number) => Number.isInteger(v) && v >= -0x80000000 && v <= 0x7fffffff;
 
 /**
@@ -144,16 +211,26 @@ const isInt32 = (v: number) => Number.isInteger(v) && v >= -0x80000000 && v <= 0
 export async function loadFlockIndex(db: Db, cbId: string, kind: FlockKind): Promise<FlockIndex> {
   const cols = indexColumns(kind);
   const asText = textColumns(kind);
+  const at = (c: string) => cols.indexOf(c);
+  const textAt = textColumns(kind).map(at);
   const { rows, numberTexts } = await db.transaction(async (tx) => {
-    const rows = await tx.all(`SELECT ${cols.join(", ")} FROM ${kind.table} WHERE CbId = ? AND isPermanentDeleted = '0'`, [cbId]);
+    // One text holding every row as an array of its values (absent values,
+    // numbers and texts kept apart), made by SQLite in a single aggregate:
+    // with 10,000 ewes it reads in about half the time of the same rows as
+    // objects, whose column names repeat in every row.
+    const all = await tx.get<{ j: string }>(
+      `SELECT json_group_array(json_array(${cols.join(", ")})) AS j FROM ${kind.table} WHERE CbId = ? AND isPermanentDeleted = '0'`,
+      [cbId],
+    );
+    const rows = JSON.parse(all?.j ?? "[]") as SqlValue[][];
     // A small integer reads as its digits. Any other number (a fraction, a
     // large integer) takes the text SQLite itself gives it: bound again the
     // same way it was stored, it has the same storage class.
     const numberTexts = new Map<number, string>();
     for (const r of rows)
-      for (const c of asText) {
-        const v = r[c];
-        if (typeof v === "number" && !isInt32(v) && !numberTexts.has(v)) numberTexts.set(v, "");
+      for (const i of textAt) {
+        const v = r[i];
+        if (typeof v === "number" && !isInt32(v)) numberTexts.set(v, "");
       }
     for (const v of numberTexts.keys()) {
       const t = await tx.get<{ t: string }>("SELECT CAST(? AS TEXT) AS t", [v]);
@@ -162,30 +239,42 @@ export async function loadFlockIndex(db: Db, cbId: string, kind: FlockKind): Pro
     return { rows, numberTexts };
   });
   const textOf = (v: SqlValue): string | null =>
-    v === null ? null : typeof v === "number" ? (isInt32(v) ? String(v) : numberTexts.get(v) ?? String(v)) : String(v);
+    typeof v === "string" ? v : v === null ? null : isInt32(v) ? String(v) : numberTexts.get(v) ?? String(v);
+  const shown = (v: SqlValue) => (v === null ? null : String(v));
 
-  const entries: Entry[] = rows.map((r) => {
-    const texts: Record<string, string | null> = {};
-    for (const c of asText) texts[c] = textOf(r[c]);
-    const number = texts[kind.numberColumn];
+  const idAt = at(kind.idColumn);
+  const numberAt = at(kind.numberColumn);
+  const sireAt = at(kind.sireColumn);
+  const damAt = at(kind.damColumn);
+  const deletedAt = at("isDeleted");
+  const breedAt = at("BreedId");
+  const endsAt = kind.keywordEndsWith.map(at);
+  const entries = new Array<Entry>(rows.length);
+  for (let pos = 0; pos < rows.length; pos++) {
+    const r = rows[pos];
+    const texts = new Array<string | null>(cols.length).fill(null);
+    for (const i of textAt) texts[i] = textOf(r[i]);
     const kwEnds: string[] = [];
-    for (const c of kind.keywordEndsWith) {
-      const t = texts[c];
+    for (const i of endsAt) {
+      const t = texts[i];
       if (t !== null) kwEnds.push(foldAscii(t));
     }
-    return {
-      row: toFlockRow(kind, r),
-      id: Number(r[kind.idColumn]),
-      active: r.isDeleted === "0",
-      inactive: r.isDeleted === "1",
-      breed: texts.BreedId,
+    const number = texts[numberAt];
+    const id = Number(r[idAt]);
+    entries[pos] = {
+      pos,
+      row: { id, number: shown(r[numberAt]), sire: shown(r[sireAt]), dam: shown(r[damAt]), isDeleted: String(r[deletedAt] ?? "0") },
+      id,
+      active: r[deletedAt] === "0",
+      inactive: r[deletedAt] === "1",
+      breed: texts[breedAt],
       kwContains: number === null ? null : foldAscii(number),
       kwEnds,
       values: r,
       texts,
     };
-  });
-  return { kind, entries, orders: new Map(), last: null };
+  }
+  return { kind, columns: cols, entries, orders: new Map(), last: null, text: keywordText(entries) };
 }
 
 interface Order {
@@ -200,26 +289,28 @@ function sortBy<K>(entries: readonly Entry[], keyOf: (e: Entry) => K, compare: (
   return keyed.map((x) => x.e);
 }
 
-function orderOf(kind: FlockKind, f: FlockFilter): Order {
+function orderOf(index: FlockIndex, f: FlockFilter): Order {
+  const { kind, columns } = index;
   const choice = sortByOrders.get(f.sortBy);
-  const header = f.sortColumn !== "" && headerColumns(kind).includes(f.sortColumn) ? f.sortColumn : null;
-  const byChoice = (e: Entry): SortKey => (choice ? binaryKey(e.values[choice.column]) : null);
+  const header = f.sortColumn !== "" && headerColumns(kind).includes(f.sortColumn) ? columns.indexOf(f.sortColumn) : -1;
+  const choiceAt = choice ? columns.indexOf(choice.column) : -1;
+  const createdAt = columns.indexOf("CreatedOn");
+  const byChoice = (e: Entry): SortKey => (choiceAt >= 0 ? binaryKey(e.values[choiceAt]) : null);
   const choiceSign = choice?.desc ? -1 : 1;
 
-  if (header !== null) {
+  if (header >= 0) {
     const sign = f.sortDirection === "DESC" ? -1 : 1;
     return {
-      key: `${f.sortBy}|${header}|${sign}`,
+      key: `${f.sortBy}|${f.sortColumn}|${sign}`,
       // the sort-by choice first, then the header column in the numeric-aware order, then the device id
       sort: (entries) =>
         sortBy(
           entries,
-          (e) => ({ c: byChoice(e), n: numericAwareKey(e.values[header], e.texts[header]), id: e.id }),
-          (a, b) =>
-            choiceSign * compareKeys(a.c, b.c) ||
-            sign * (a.n[0] - b.n[0]) ||
-            sign * compareKeys(a.n[1], b.n[1]) ||
-            a.id - b.id,
+          (e) => {
+            const [cls, k] = numericAwareKey(e.values[header], e.texts[header]);
+            return { c: byChoice(e), cls, k, id: e.id };
+          },
+          (a, b) => choiceSign * compareKeys(a.c, b.c) || sign * (a.cls - b.cls) || sign * compareKeys(a.k, b.k) || a.id - b.id,
         ),
     };
   }
@@ -232,12 +323,12 @@ function orderOf(kind: FlockKind, f: FlockFilter): Order {
   // the date entered, newest first
   return {
     key: "",
-    sort: (entries) => sortBy(entries, (e) => ({ c: binaryKey(e.values.CreatedOn), id: e.id }), (a, b) => -compareKeys(a.c, b.c) || b.id - a.id),
+    sort: (entries) => sortBy(entries, (e) => ({ c: binaryKey(e.values[createdAt]), id: e.id }), (a, b) => -compareKeys(a.c, b.c) || b.id - a.id),
   };
 }
 
 function sortedEntries(index: FlockIndex, f: FlockFilter): readonly Entry[] {
-  const order = orderOf(index.kind, f);
+  const order = orderOf(index, f);
   let sorted = index.orders.get(order.key);
   if (!sorted) {
     sorted = order.sort(index.entries);
@@ -287,12 +378,18 @@ export function flockRows(index: FlockIndex, f: FlockFilter): readonly FlockRow[
   const sorted = sortedEntries(index, f);
   const status = f.status;
   const breed = f.breed;
-  const matches = f.keyword === "" ? null : keywordTest(f.keyword);
+  let found: Uint8Array | null = null;
+  let matches: ((e: Entry) => boolean) | null = null;
+  if (f.keyword !== "") {
+    const k = foldAscii(f.keyword);
+    if (!/[%_\0]/.test(k) && index.text.endsSeparated) found = findKeyword(index.text, k, index.entries.length);
+    else matches = keywordTest(f.keyword);
+  }
   const out: FlockRow[] = [];
   for (const e of sorted) {
     if (status === "active" ? !e.active : status === "inactive" ? !e.inactive : false) continue;
     if (breed !== "" && e.breed !== breed) continue;
-    if (matches !== null && !matches(e)) continue;
+    if (found !== null ? found[e.pos] === 0 : matches !== null && !matches(e)) continue;
     out.push(e.row);
   }
   index.last = { filter: { ...f }, rows: out };

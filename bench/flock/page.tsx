@@ -6,8 +6,8 @@
 import { render } from "preact";
 import { FlockList } from "../../app/flock/FlockList";
 import { eweList } from "../../app/flock/lists";
-import { eweKind, getFlockList, initialFilter } from "../../app/flock/flockList";
-import { PAGE_SIZE } from "../../app/flock/WindowedRows";
+import { flockRows, loadFlockIndex } from "../../app/flock/flockIndex";
+import { eweKind, initialFilter } from "../../app/flock/flockList";
 import { webPlatform } from "../../app/platform/web";
 import { defaultSettings } from "../../app/settings";
 import { AppContext, ScreenContext } from "../../app/shell/context";
@@ -20,6 +20,7 @@ declare global {
     benchReady?: boolean;
     benchTimes: number[];
     benchPending: number | null;
+    benchLoad: () => Promise<{ load: number; defaultOrder: number; headerOrder: number; keyword: number }>;
   }
 }
 
@@ -57,8 +58,8 @@ async function main() {
   });
 
   if (new URLSearchParams(location.search).has("index")) {
-    // trial of an index that serves the list's default order
-    await db.transaction((tx) => tx.run("CREATE INDEX IF NOT EXISTS ewe_list_entered ON ewe (CbId, isPermanentDeleted, isDeleted, CreatedOn, AppEweId)"));
+    // trial of an index that serves the list's read of the account's animals
+    await db.transaction((tx) => tx.run("CREATE INDEX IF NOT EXISTS ewe_cb_listed ON ewe (CbId, isPermanentDeleted)"));
   }
   window.benchTimes = [];
   window.benchPending = null;
@@ -82,28 +83,22 @@ async function main() {
     </AppContext.Provider>,
     document.getElementById("app")!,
   );
-  // the parts of one redraw, measured apart
-  (window as any).benchParts = async (keyword: string) => {
+  // what the screen does on opening and after a write, measured apart: the
+  // read of the index through the worker, the first list in the date entered
+  // (sorting it), the first list by a header (sorting again), and one keyword
+  window.benchLoad = async () => {
     const t0 = performance.now();
-    await db.transaction(async () => {});
+    const ix = await loadFlockIndex(db, CB, eweKind);
     const t1 = performance.now();
-    await getFlockList(db, CB, eweKind, { ...initialFilter, keyword }, PAGE_SIZE);
+    flockRows(ix, initialFilter);
     const t2 = performance.now();
-    return { emptyTransaction: t1 - t0, listRead: t2 - t1 };
+    const byNumber = { ...initialFilter, sortColumn: "EweNumber", sortDirection: "ASC" as const };
+    flockRows(ix, byNumber);
+    const t3 = performance.now();
+    flockRows(ix, { ...byNumber, keyword: "12" });
+    const t4 = performance.now();
+    return { load: t1 - t0, defaultOrder: t2 - t1, headerOrder: t3 - t2, keyword: t4 - t3 };
   };
-  if (new URLSearchParams(location.search).has("mainthread")) {
-    // the same query on an in-memory copy in this thread: the SQL's own cost, without the worker
-    const { nodeSql } = await import("../../app/platform/sql/node");
-    const mem = await nodeSql.open("m", () => {});
-    await initDB(mem);
-    const all = await db.transaction((tx) => tx.all("SELECT AppEweId, CbId, EweNumber, Ram, Ewe, BreedId, CreatedOn, LastModifiedDate, isDeleted FROM ewe"));
-    await mem.transaction((tx) => tx.runMany("INSERT INTO ewe (AppEweId, CbId, EweNumber, Ram, Ewe, BreedId, CreatedOn, LastModifiedDate, isDeleted) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)", all.map((r) => Object.values(r))));
-    (window as any).benchMem = async (keyword: string) => {
-      const t = performance.now();
-      await getFlockList(mem, CB, eweKind, { ...initialFilter, keyword }, PAGE_SIZE);
-      return performance.now() - t;
-    };
-  }
   window.benchReady = true;
 }
 
