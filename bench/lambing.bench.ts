@@ -58,9 +58,10 @@ async function settle(page: Page) {
   await page.waitForFunction(() => window.benchPending === null, undefined, { timeout: 30000 });
 }
 
-async function sample(page: Page, rounds: number, step: () => Promise<void>[]) {
+/** Each action starts only once the one before it has been drawn, so no two overlap. */
+async function sample(page: Page, rounds: number, steps: (() => Promise<void>)[]) {
   await page.evaluate(() => (window.benchTimes = []));
-  for (let r = 0; r < rounds; r++) for (const s of step()) await s;
+  for (let r = 0; r < rounds; r++) for (const step of steps) await step();
   return (await page.evaluate(() => window.benchTimes)).sort((a, b) => a - b);
 }
 
@@ -100,7 +101,7 @@ export async function run(opts: { rounds?: number; records?: number } = {}): Pro
       const keys = ["1", "2", "3", "Backspace", "Backspace", "Backspace"];
       const press = (k: string) => page.keyboard.press(k).then(() => settle(page));
       for (const k of keys) await press(k); // warm-up
-      const times = await sample(page, rounds, () => keys.map(press));
+      const times = await sample(page, rounds, keys.map((k) => () => press(k)));
       if (process.env.BENCH_PARTS) {
         const lag = (await page.evaluate(() => (window as any).benchInputLag as number[])).sort((a, b) => a - b);
         console.log("key down to input event: median", percentile(lag, 50).toFixed(1), "p95", percentile(lag, 95).toFixed(1));
@@ -112,7 +113,7 @@ export async function run(opts: { rounds?: number; records?: number } = {}): Pro
     const choose = (y: string) => year.selectOption(y).then(() => settle(page));
     await choose("2024");
     await choose("2025");
-    const times = await sample(page, Math.max(3, Math.floor(rounds / 3)), () => [choose("2024"), choose("2025")]);
+    const times = await sample(page, Math.max(3, Math.floor(rounds / 3)), [() => choose("2024"), () => choose("2025")]);
     figures.push({ measure: "crop year change (database read)", records, shown, samples: times.length, medianMs: percentile(times, 50), p95Ms: percentile(times, 95) });
     await page.close();
   } finally {

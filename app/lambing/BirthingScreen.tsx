@@ -3,7 +3,7 @@
  * breed, location and keyword, sorted by the heading taps; the lamb card
  * with the moves into the flock, the ewe card, and the delete.
  */
-import { useEffect, useLayoutEffect, useMemo, useState } from "preact/hooks";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
 import { useScreen } from "../shell/context";
 import { getUrlParameter, openScreen } from "../shell/navigation";
 import { Screen } from "../shell/Screen";
@@ -13,7 +13,7 @@ import { FadingMessage } from "../ui/FadingMessage";
 import { Loading } from "../ui/Loading";
 import { Popup } from "../ui/Popup";
 import {
-  deleteBirthing, filterBirthings, flipDirection, loadBirthingYear, type BirthingSortColumn, type LoadedLamb, type SortDirection,
+  deleteBirthing, flipDirection, loadBirthingYear, matchBirthings, sortBirthings, type BirthingSortColumn, type LoadedLamb, type SortDirection,
 } from "./dbBirthing";
 import { EweCard } from "./eweCard";
 import { LambCard } from "./LambCard";
@@ -69,7 +69,9 @@ export function BirthingList(props: { onDrawn?: () => void } = {}) {
     };
   }, [cropYear, breedId, location, version]);
 
-  const rows = useMemo(() => filterBirthings(loaded.rows, keyword, sort.column, sort.direction), [loaded, keyword, sort]);
+  // sorted once per load or sort tap; each key then only keeps the lines it matches, in that order
+  const sorted = useMemo(() => sortBirthings(loaded.rows, sort.column, sort.direction), [loaded, sort]);
+  const rows = useMemo(() => matchBirthings(sorted, keyword), [sorted, keyword]);
 
   useLayoutEffect(() => {
     if (loaded.ready) props.onDrawn?.();
@@ -77,6 +79,11 @@ export function BirthingList(props: { onDrawn?: () => void } = {}) {
 
   const tapSort = (column: BirthingSortColumn) => setSort((s) => ({ column, direction: flipDirection(s.direction) }));
   const params = () => ({ cropyear: cropYear, keywords: keyword });
+  // the rows' taps reach the screen's latest state through this, so that one
+  // row drawing serves every key and unchanged rows are not drawn again
+  const taps = useRef({ params, setLambCard, setEweCard, setDeleting });
+  taps.current = { params, setLambCard, setEweCard, setDeleting };
+  const renderRow = useCallback((r: LoadedLamb) => <LambRow row={r} taps={taps} />, []);
 
   async function confirmDelete() {
     const row = deleting;
@@ -154,32 +161,7 @@ export function BirthingList(props: { onDrawn?: () => void } = {}) {
             rowClass="lb-row"
             rows={rows}
             rowHeight={ROW_HEIGHT}
-            rowKey={(r) => r.AppBirthingId}
-            renderRow={(r) => [
-              <div class="cell" key="l">
-                <button type="button" class={`lb-link ${genderClass(r.LambGender)}`} onClick={() => setLambCard(r.AppBirthingId)}>
-                  {r.LambNumber ?? ""}
-                </button>
-              </div>,
-              <div class="cell" key="e">
-                {r.EweNumber !== null && (
-                  <button
-                    type="button"
-                    class={`lb-link${r.AppEweId === null || r.AppEweId === "" ? " plain" : ""}`}
-                    onClick={() => r.AppEweId !== null && r.AppEweId !== "" && setEweCard(Number(r.AppEweId))}
-                  >
-                    {r.EweNumber}
-                  </button>
-                )}
-              </div>,
-              <div class="cell" key="d">{r.LambDOB ? r.LambDOB.slice(5, 10) : ""}</div>,
-              <button type="button" key="E" class="lb-icon" aria-label={`Edit ${r.LambNumber ?? ""}`} onClick={() => openScreen("birthingaddedit", { birthingId: String(r.AppBirthingId), ...params() })}>
-                E
-              </button>,
-              <button type="button" key="X" class="lb-icon danger" aria-label={`Delete ${r.LambNumber ?? ""}`} onClick={() => setDeleting(r)}>
-                X
-              </button>,
-            ]}
+            renderRow={renderRow}
           />
         </div>
       )}
@@ -220,6 +202,45 @@ export function BirthingList(props: { onDrawn?: () => void } = {}) {
       <Loading show={waiting} />
       <FadingMessage text={failure} kind="error" ms={4000} onDone={() => setFailure(null)} />
     </div>
+  );
+}
+
+/** One line of the list: lamb number in its gender colour, dam, "MM-DD" of the birth date, edit and delete. */
+function LambRow(props: {
+  row: LoadedLamb;
+  taps: { current: { params: () => Record<string, string>; setLambCard: (id: number) => void; setEweCard: (id: number) => void; setDeleting: (r: LoadedLamb) => void } };
+}) {
+  const r = props.row;
+  const taps = props.taps;
+  const hasDam = r.AppEweId !== null && r.AppEweId !== "";
+  const lamb = r.LambNumber ?? "";
+  return (
+    <>
+      <div class="cell">
+        <button type="button" class={`lb-link ${genderClass(r.LambGender)}`} onClick={() => taps.current.setLambCard(r.AppBirthingId)}>
+          {lamb}
+        </button>
+      </div>
+      <div class="cell">
+        {r.EweNumber !== null && (
+          <button type="button" class={hasDam ? "lb-link" : "lb-link plain"} onClick={() => hasDam && taps.current.setEweCard(Number(r.AppEweId))}>
+            {r.EweNumber}
+          </button>
+        )}
+      </div>
+      <div class="cell">{r.LambDOB ? r.LambDOB.slice(5, 10) : ""}</div>
+      <button
+        type="button"
+        class="lb-icon"
+        aria-label={`Edit ${lamb}`}
+        onClick={() => openScreen("birthingaddedit", { birthingId: String(r.AppBirthingId), ...taps.current.params() })}
+      >
+        E
+      </button>
+      <button type="button" class="lb-icon danger" aria-label={`Delete ${lamb}`} onClick={() => taps.current.setDeleting(r)}>
+        X
+      </button>
+    </>
   );
 }
 

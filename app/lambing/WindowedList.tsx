@@ -1,36 +1,86 @@
 /**
  * A long list of rows already in memory, drawn a window at a time: the full
- * height is reserved and only the rows near the visible part of the page are
+ * height is reserved and only the rows on screen, plus a few either side, are
  * in the document, so a redraw costs the same for 50 rows or 5,000.
+ *
+ * Every row has the same fixed height, so nothing is ever measured per row:
+ * the window follows from the list's top and the scroll position alone.
+ *
+ * Rows are keyed by their position, not by their record: when a keyword
+ * changes which records are shown, the elements already on screen keep their
+ * place and only their texts and classes change, instead of the whole window
+ * being thrown away and built again. A position whose record and top are
+ * unchanged is not drawn again at all.
  */
-import type { ComponentChildren } from "preact";
-import { useEffect, useRef, useState } from "preact/hooks";
+import { Component, type ComponentChildren } from "preact";
+import { useLayoutEffect, useRef, useState } from "preact/hooks";
 
-const OVERSCAN = 10;
+/** Rows drawn beyond each edge of the screen, so a quick flick shows no gap. */
+export const OVERSCAN = 3;
 
+/** The first and last (exclusive) positions to draw for a list whose top is at `top` in the viewport. */
+export function visibleRange(top: number, viewportHeight: number, rowHeight: number, overscan = OVERSCAN): [number, number] {
+  const first = Math.max(0, Math.floor(-top / rowHeight) - overscan);
+  const last = Math.max(first, Math.ceil((viewportHeight - top) / rowHeight) + overscan);
+  return [first, last];
+}
+
+interface SlotProps<T> {
+  row: T;
+  top: number;
+  rowClass: string;
+  renderRow: (row: T) => ComponentChildren;
+}
+
+/** One position of the window; drawn again only when its record, its top or the drawing changes. */
+class Slot<T> extends Component<SlotProps<T>> {
+  shouldComponentUpdate(next: SlotProps<T>): boolean {
+    const p = this.props;
+    return next.row !== p.row || next.top !== p.top || next.renderRow !== p.renderRow || next.rowClass !== p.rowClass;
+  }
+  render() {
+    const p = this.props;
+    return (
+      <div class={p.rowClass} role="row" style={{ top: `${p.top}px` }}>
+        {p.renderRow(p.row)}
+      </div>
+    );
+  }
+}
+
+/**
+ * `renderRow` should keep its identity from one drawing to the next (a
+ * function made once), so that unchanged positions are skipped.
+ */
 export function WindowedList<T>(props: {
   rows: readonly T[];
   rowHeight: number;
-  rowKey: (row: T) => string | number;
   renderRow: (row: T) => ComponentChildren;
   class: string;
   rowClass: string;
 }) {
   const box = useRef<HTMLDivElement>(null);
-  const [range, setRange] = useState<[number, number]>([0, 30]);
-  useEffect(() => {
+  const { rowHeight } = props;
+  const [range, setRange] = useState<[number, number]>(() => visibleRange(0, window.innerHeight, rowHeight));
+
+  const measure = () => {
+    const top = box.current ? box.current.getBoundingClientRect().top : 0;
+    const next = visibleRange(top, window.innerHeight, rowHeight);
+    setRange((old) => (old[0] === next[0] && old[1] === next[1] ? old : next));
+  };
+  // after every drawing: the list's top moves when the controls above it
+  // change height (the location choice appearing); the layout this reads is
+  // the one the frame needs anyway
+  useLayoutEffect(measure);
+  useLayoutEffect(() => {
     let frame = 0;
-    const update = () => {
-      frame = 0;
-      const top = box.current ? box.current.getBoundingClientRect().top : 0;
-      const first = Math.max(0, Math.floor(-top / props.rowHeight) - OVERSCAN);
-      const last = Math.max(first, Math.ceil((window.innerHeight - top) / props.rowHeight) + OVERSCAN);
-      setRange((old) => (old[0] === first && old[1] === last ? old : [first, last]));
-    };
     const later = () => {
-      if (!frame) frame = requestAnimationFrame(update);
+      if (!frame)
+        frame = requestAnimationFrame(() => {
+          frame = 0;
+          measure();
+        });
     };
-    update();
     window.addEventListener("scroll", later, { passive: true });
     window.addEventListener("resize", later);
     return () => {
@@ -38,19 +88,15 @@ export function WindowedList<T>(props: {
       window.removeEventListener("resize", later);
       if (frame) cancelAnimationFrame(frame);
     };
-  }, [props.rows.length]);
+  }, [rowHeight]);
+
   const [first, last] = range;
-  const shown: ComponentChildren[] = [];
+  const shown = [];
   for (let i = first; i < Math.min(last, props.rows.length); i++) {
-    const row = props.rows[i];
-    shown.push(
-      <div class={props.rowClass} role="row" key={props.rowKey(row)} style={{ top: `${i * props.rowHeight}px` }}>
-        {props.renderRow(row)}
-      </div>,
-    );
+    shown.push(<Slot key={i} row={props.rows[i]} top={i * rowHeight} rowClass={props.rowClass} renderRow={props.renderRow} />);
   }
   return (
-    <div class={props.class} ref={box} role="rowgroup" style={{ height: `${props.rows.length * props.rowHeight}px` }}>
+    <div class={props.class} ref={box} role="rowgroup" style={{ height: `${props.rows.length * rowHeight}px` }}>
       {shown}
     </div>
   );

@@ -229,9 +229,9 @@ describe("the lamb card's record", () => {
 describe("the lambing list kept in memory while shown", () => {
   it("gives for every keyword and sort what the list query gives", async () => {
     const dams = [await ewe({ EweNumber: "A3B" }), await ewe({ EweNumber: "12" }), await ewe({ EweNumber: "x_y%z" })];
-    const lambs: [string | number | null, string | null, string | null][] = [
+    const lambs: [string | number | null, string | number | null, string | null][] = [
       ["13", "Brown 3", "2025-03-02"], ["B2", "3 Brown", null], ["2a", "White", "2025-02-28"], ["9", null, "2025-03-01"],
-      [10, "brown", ""], ["ÄB 7", "Ébène", "2025-01-01"], [null, "Red%", "2025-03-03"], ["it's \"12\"", "a-b", "2025-03-04"],
+      [10, "brown", ""], ["ÄB 7", "Ébène", "2025-01-01"], [null, "Red%", "2025-03-03"], ["it's \"12\"", "a-b", "2025-03-04"], [12.5, 7, "2025-03-05"],
     ];
     let i = 0;
     for (const [LambNumber, Color, LambDOB] of lambs) {
@@ -240,7 +240,7 @@ describe("the lambing list kept in memory while shown", () => {
     }
     const loaded = await loadBirthingYear(db, cb, { cropYear: "2025", breedId: "", location: "" });
     const ids = (rows: { AppBirthingId: number }[]) => rows.map((r) => r.AppBirthingId);
-    for (const keyword of ["", "3", "b", "B2", "%", "_", "x_y", "Y%Z", "ä", "é", "brown", "'", '"12"', "a-b", "2%3", "-", "(", "\\"]) {
+    for (const keyword of ["", "3", "b", "B2", "%", "_", "x_y", "Y%Z", "ä", "é", "brown", "'", '"12"', "a-b", "2%3", "-", "(", "\\", ".5", "7"]) {
       for (const [sortColumn, sortDirection] of [["", ""], ["birthing.LambNumber", "ASC"], ["ewe.EweNumber", "DESC"], ["birthing.LambDOB", "ASC"], ["birthing.LambDOB", "DESC"]] as const) {
         const fromDb = await getBirthingList(db, cb, filter({ keyword, sortColumn, sortDirection }));
         const inMemory = filterBirthings(loaded, keyword, sortColumn, sortDirection);

@@ -86,7 +86,13 @@ export interface LoadedLamb extends BirthingListRow {
   eweValue: number | null;
 }
 
-const foldAscii = (v: string | null) => (v === null ? null : v.replace(/[A-Z]+/g, (c) => c.toLowerCase()));
+const foldAscii = (v: string) => v.replace(/[A-Z]+/g, (c) => c.toLowerCase());
+
+/** The values of one loaded line, in this order, as the crop-year read gives them. */
+type LoadedTuple = [
+  AppBirthingId: number, AppEweId: SqlValue, LambNumber: string | null, LambGender: string | null, LambDOB: string | null,
+  EweNumber: string | null, lambKey: string | null, eweKey: string | null, colorKey: string | null, lambValue: number | null, eweValue: number | null,
+];
 
 /**
  * The lambing records of the chosen crop year, breed and location, newest
@@ -94,6 +100,12 @@ const foldAscii = (v: string | null) => (v === null ? null : v.replace(/[A-Z]+/g
  * applies the keyword and the sort to them on every key (`filterBirthings`),
  * with the very results the list query gives, so that a key redraws the list
  * within a frame even for thousands of lambs.
+ *
+ * Only what the list shows, matches and sorts on is read, not whole records
+ * (the form and the lamb card read theirs when they open). The database
+ * folds the keyword texts (its lower() folds the ASCII letters only, as LIKE
+ * does) and gives the whole year as one JSON text: thousands of rows then
+ * cost one step of the statement and one parse instead of one each.
  */
 export async function loadBirthingYear(db: Db, cbId: string, f: Pick<BirthingFilter, "cropYear" | "breedId" | "location">): Promise<LoadedLamb[]> {
   const where = ["birthing.CbId = ?", "birthing.isDeleted = '0'"];
@@ -110,20 +122,20 @@ export async function loadBirthingYear(db: Db, cbId: string, f: Pick<BirthingFil
     where.push("birthing.Location = ? COLLATE NOCASE");
     params.push(f.location);
   }
-  const rows = await db.transaction((tx) =>
-    tx.all<BirthingListRow & { lambText: string | null; eweText: string | null; colorText: string | null; lambValue: number | null; eweValue: number | null }>(
-      "SELECT birthing.AppBirthingId, birthing.AppEweId, birthing.LambNumber, birthing.LambGender, birthing.LambDOB, ewe.EweNumber, " +
-        "CAST(birthing.LambNumber AS TEXT) AS lambText, CAST(ewe.EweNumber AS TEXT) AS eweText, CAST(birthing.Color AS TEXT) AS colorText, " +
-        `${sortExpression["birthing.LambNumber"]} AS lambValue, ${sortExpression["ewe.EweNumber"]} AS eweValue ` +
+  const row = await db.transaction((tx) =>
+    tx.get<{ lines: string | LoadedTuple[] }>(
+      "SELECT json_group_array(json_array(birthing.AppBirthingId, birthing.AppEweId, birthing.LambNumber, birthing.LambGender, birthing.LambDOB, ewe.EweNumber, " +
+        "lower(CAST(birthing.LambNumber AS TEXT)), lower(CAST(ewe.EweNumber AS TEXT)), lower(CAST(birthing.Color AS TEXT)), " +
+        `${sortExpression["birthing.LambNumber"]}, ${sortExpression["ewe.EweNumber"]}) ORDER BY birthing.CreatedOn DESC) AS lines ` +
         "FROM birthing LEFT JOIN ewe ON ewe.CbId = ? AND ewe.AppEweId = birthing.AppEweId AND ewe.isPermanentDeleted = '0' " +
-        `WHERE ${where.join(" AND ")} ORDER BY birthing.CreatedOn DESC`,
+        `WHERE ${where.join(" AND ")}`,
       params,
     ),
   );
-  return rows.map((r) => ({
-    AppBirthingId: r.AppBirthingId, AppEweId: r.AppEweId, LambNumber: r.LambNumber, LambGender: r.LambGender, LambDOB: r.LambDOB,
-    EweNumber: r.EweNumber, lambKey: foldAscii(r.lambText), eweKey: foldAscii(r.eweText), colorKey: foldAscii(r.colorText),
-    lambValue: r.lambValue, eweValue: r.eweValue,
+  const lines = row === undefined ? [] : typeof row.lines === "string" ? (JSON.parse(row.lines) as LoadedTuple[]) : row.lines;
+  return lines.map((t) => ({
+    AppBirthingId: t[0], AppEweId: t[1], LambNumber: t[2], LambGender: t[3], LambDOB: t[4], EweNumber: t[5],
+    lambKey: t[6], eweKey: t[7], colorKey: t[8], lambValue: t[9], eweValue: t[10],
   }));
 }
 
@@ -133,7 +145,7 @@ export async function loadBirthingYear(db: Db, cbId: string, f: Pick<BirthingFil
  * else literally.
  */
 export function likeMatcher(keyword: string, anchorEnd: boolean): RegExp {
-  const body = Array.from(foldAscii(keyword) ?? "")
+  const body = Array.from(foldAscii(keyword))
     .map((ch) => (ch === "%" ? "[\\s\\S]*" : ch === "_" ? "[\\s\\S]" : ch.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&")))
     .join("");
   return new RegExp(`${body}${anchorEnd ? "$" : ""}`, "u");
@@ -147,25 +159,36 @@ function compareNullsFirst(a: SqlValue, b: SqlValue): number {
 }
 
 /**
- * The keyword and the sort applied to a loaded year: the lamb number or the
- * dam's number contains the keyword, or the colour ends with it; ordered as
- * the list query orders (a row without a value first when ascending).
+ * The loaded lines in the order of a sort tap, as the list query orders them
+ * (a line without a value first when ascending); the loaded order, newest
+ * first, when no column is chosen. The sort is stable, so sorting once and
+ * then keeping the lines a keyword matches gives what the query gives.
  */
-export function filterBirthings(rows: readonly LoadedLamb[], keyword: string, sortColumn: BirthingSortColumn, direction: SortDirection): LoadedLamb[] {
-  let out: LoadedLamb[];
-  if (keyword === "") out = rows.slice();
-  else {
-    const contains = likeMatcher(keyword, false);
-    const endsWith = likeMatcher(keyword, true);
-    out = rows.filter(
-      (r) => (r.lambKey !== null && contains.test(r.lambKey)) || (r.eweKey !== null && contains.test(r.eweKey)) || (r.colorKey !== null && endsWith.test(r.colorKey)),
-    );
-  }
-  if (sortColumn === "") return out;
+export function sortBirthings(rows: readonly LoadedLamb[], sortColumn: BirthingSortColumn, direction: SortDirection): readonly LoadedLamb[] {
+  if (sortColumn === "") return rows;
   const sign = direction === "DESC" ? -1 : 1;
   const key =
     sortColumn === "birthing.LambNumber" ? (r: LoadedLamb) => r.lambValue : sortColumn === "ewe.EweNumber" ? (r: LoadedLamb) => r.eweValue : (r: LoadedLamb) => r.LambDOB;
-  return out.sort((a, b) => sign * compareNullsFirst(key(a), key(b)));
+  return rows.slice().sort((a, b) => sign * compareNullsFirst(key(a), key(b)));
+}
+
+/**
+ * The lines a keyword matches, in their order: the lamb number or the dam's
+ * number contains the keyword, or the colour ends with it. No keyword keeps
+ * every line (the same array).
+ */
+export function matchBirthings(rows: readonly LoadedLamb[], keyword: string): readonly LoadedLamb[] {
+  if (keyword === "") return rows;
+  const contains = likeMatcher(keyword, false);
+  const endsWith = likeMatcher(keyword, true);
+  return rows.filter(
+    (r) => (r.lambKey !== null && contains.test(r.lambKey)) || (r.eweKey !== null && contains.test(r.eweKey)) || (r.colorKey !== null && endsWith.test(r.colorKey)),
+  );
+}
+
+/** The keyword and the sort applied to a loaded year, as the list query applies them. */
+export function filterBirthings(rows: readonly LoadedLamb[], keyword: string, sortColumn: BirthingSortColumn, direction: SortDirection): LoadedLamb[] {
+  return matchBirthings(sortBirthings(rows, sortColumn, direction), keyword).slice();
 }
 
 /** Soft delete of one lambing record of the account; its tracking entries stay as they are. */

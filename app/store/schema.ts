@@ -96,6 +96,8 @@ export const indexSql: string[] = [
     `CREATE INDEX IF NOT EXISTS ${t}_server_id ON ${t} (Id)`,
   ]),
   "CREATE INDEX IF NOT EXISTS birthing_cb_year ON birthing (CbId, CropYear)",
+  // the lambing list's read of one crop year, answered from the index alone
+  "CREATE INDEX IF NOT EXISTS birthing_cb_year_list ON birthing (CbId, CropYear, isDeleted, CreatedOn, AppBirthingId, AppEweId, LambNumber, LambGender, LambDOB, Color, BreedId, Location)",
   "CREATE INDEX IF NOT EXISTS breeding_cb_year ON breeding (CbId, CropYear)",
   "CREATE INDEX IF NOT EXISTS tracking_cb_animal ON tracking (CbId, AnimalType, AppAnimalId)",
 ];

@@ -63,7 +63,6 @@ async function main() {
   });
   window.benchTimes = [];
   window.benchPending = null;
-  (window as any).benchDb = db;
   // a key going down starts the clock; the list redraws on the input the key makes
   document.addEventListener("keydown", () => (window.benchPending = performance.now()), true);
   document.addEventListener("change", () => (window.benchPending = performance.now()), true);

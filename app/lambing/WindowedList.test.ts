@@ -1,0 +1,14 @@
+import { describe, expect, it } from "vitest";
+import { OVERSCAN, visibleRange } from "./WindowedList";
+
+describe("the window of a long list", () => {
+  // a 740px screen, 52px rows, the list starting below the controls or scrolled far down
+  it.each([[300], [0], [-26], [-5200], [-259000]])("covers every row on screen and only a few more (list top %ipx)", (top) => {
+    const [first, last] = visibleRange(top, 740, 52);
+    const firstOnScreen = Math.max(0, Math.floor(-top / 52));
+    const lastOnScreen = Math.floor((740 - top - 1) / 52);
+    expect(first).toBeLessThanOrEqual(firstOnScreen);
+    expect(last).toBeGreaterThan(lastOnScreen);
+    expect(last - first).toBeLessThanOrEqual(Math.ceil(740 / 52) + 1 + 2 * OVERSCAN);
+  });
+});
