@@ -24,8 +24,11 @@ import {
   flipDirection, getAnimal, initialFilter, isMissingNumber, sortByChoices,
   type AnimalValues, type FlockFilter, type FlockKind, type FlockRow, type InsertResult,
 } from "./flockList";
-import { WindowedRows } from "./WindowedRows";
+import { WindowedList } from "../ui/WindowedList";
 import "./flock.css";
+
+/** Every row of the lists has this height (flock.css keeps it), so the window needs no measuring. */
+const FLOCK_ROW_HEIGHT = 52;
 
 export type Source = "ewes" | "rams" | "colors" | "deaths";
 
@@ -231,7 +234,10 @@ export function FlockList({ desc }: { desc: ListDescription }) {
             ))}
             <span class="flock-head-actions" />
           </div>
-          <WindowedRows
+          <WindowedList
+            class="flock-rows"
+            rowClass="flock-row"
+            rowHeight={FLOCK_ROW_HEIGHT}
             rows={list.rows}
             renderRow={(r) => (
               <>

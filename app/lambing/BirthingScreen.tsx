@@ -18,7 +18,7 @@ import {
 import { EweCard } from "./eweCard";
 import { LambCard } from "./LambCard";
 import { moveLamb, moveTexts, type MoveTarget } from "./moveLamb";
-import { WindowedList } from "./WindowedList";
+import { WindowedList } from "../ui/WindowedList";
 import "./lambing.css";
 
 const ROW_HEIGHT = 52;

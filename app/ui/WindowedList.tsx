@@ -25,6 +25,16 @@ export function visibleRange(top: number, viewportHeight: number, rowHeight: num
   return [first, last];
 }
 
+/**
+ * The window clipped to a list of `total` rows. A list shorter than the
+ * place scrolled to (a keyword just narrowed it): the page scrolls back to
+ * its end, so draw its end rather than nothing.
+ */
+export function clippedRange([first, last]: [number, number], total: number, viewportHeight: number, rowHeight: number): [number, number] {
+  if (first < total) return [first, Math.min(last, total)];
+  return [Math.max(0, total - Math.ceil(viewportHeight / rowHeight) - OVERSCAN), total];
+}
+
 interface SlotProps<T> {
   row: T;
   top: number;
@@ -90,9 +100,9 @@ export function WindowedList<T>(props: {
     };
   }, [rowHeight]);
 
-  const [first, last] = range;
+  const [first, last] = clippedRange(range, props.rows.length, window.innerHeight, rowHeight);
   const shown = [];
-  for (let i = first; i < Math.min(last, props.rows.length); i++) {
+  for (let i = first; i < last; i++) {
     shown.push(<Slot key={i} row={props.rows[i]} top={i * rowHeight} rowClass={props.rowClass} renderRow={props.renderRow} />);
   }
   return (
