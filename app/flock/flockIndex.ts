@@ -210,7 +210,6 @@ const isInt32 = (v: number) => Number.isInteger(v) && v >= -0x80000000 && v <= 0
  */
 export async function loadFlockIndex(db: Db, cbId: string, kind: FlockKind): Promise<FlockIndex> {
   const cols = indexColumns(kind);
-  const asText = textColumns(kind);
   const at = (c: string) => cols.indexOf(c);
   const textAt = textColumns(kind).map(at);
   const { rows, numberTexts } = await db.transaction(async (tx) => {
