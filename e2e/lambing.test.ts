@@ -66,7 +66,13 @@ describe("a farmer's lambing road", () => {
 
   it("records a lamb whose dam and sire are new, with both pop-ups, and lists it in red", async () => {
     await go("#/birthing");
-    await page.getByText("You currently do not have any lamb data.").waitFor();
+    try {
+      await page.getByText("You currently do not have any lamb data.").waitFor();
+    } catch (e) {
+      // say what the page showed instead, so that a failure here can be understood from the log
+      await shot(page, "lambing-offline-failed");
+      throw new Error(`${(e as Error).message}\nthe page at ${page.url()} showed:\n${await page.locator("body").innerText()}`);
+    }
     await expect(title()).resolves.toBe("LAMBING DATA");
     await shot(page, "lambing-list-empty");
     await page.getByRole("button", { name: "Add Lambing Data" }).click();
@@ -199,7 +205,13 @@ describe("a farmer's lambing road", () => {
     await context.setOffline(true);
     await page.reload();
     await go("#/birthing");
-    await page.getByText("You currently do not have any lamb data.").waitFor();
+    try {
+      await page.getByText("You currently do not have any lamb data.").waitFor();
+    } catch (e) {
+      // say what the page showed instead, so that a failure here can be understood from the log
+      await shot(page, "lambing-offline-failed");
+      throw new Error(`${(e as Error).message}\nthe page at ${page.url()} showed:\n${await page.locator("body").innerText()}`);
+    }
     await page.getByRole("button", { name: "Add Lambing Data" }).click();
     await page.getByLabel("Ewe #").fill("E100");
     await page.getByLabel("Lamb #").fill("Offline 1");
