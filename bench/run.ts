@@ -49,6 +49,12 @@ function fmtMs(ms: number): string {
   return ms >= 100 ? `${ms.toFixed(0)} ms` : ms >= 1 ? `${ms.toFixed(2)} ms` : `${(ms * 1000).toFixed(0)} µs`;
 }
 
+/** Figures to a tenth of a millisecond: float noise helps no reader. */
+function rounded(row: unknown): unknown {
+  if (!row || typeof row !== "object") return row;
+  return Object.fromEntries(Object.entries(row).map(([k, v]) => [k, typeof v === "number" && !Number.isInteger(v) ? Math.round(v * 10) / 10 : v]));
+}
+
 async function main() {
   const filter = process.argv[2] ?? "";
   const files = readdirSync(here)
@@ -83,7 +89,7 @@ async function main() {
       };
       // a module may also return its figures instead of reporting them
       const returned = await mod.run({ server, context, page, report });
-      if (Array.isArray(returned) && returned.length > 0) console.table(returned);
+      if (Array.isArray(returned) && returned.length > 0) console.table(returned.map(rounded));
       else if (returned && typeof returned === "object") console.log(returned);
       console.log("");
     }

@@ -47,3 +47,36 @@ describe("reading rows", () => {
     expect(await db.transaction((tx) => tx.all("SELECT n FROM t WHERE n = 100"))).toEqual([]);
   });
 });
+
+describe("writing many rows with one statement", () => {
+  const long = "x".repeat(300_000) + "é";
+  it("stores every kind of value as given, a text longer than the scratch buffer too", async () => {
+    const { db } = await fresh();
+    const values: (string | number | null)[][] = [
+      [10, 2.25, "plain", null],
+      [-7, -0.5, "é€😀 & = + %", null],
+      [9007199254740991, 1e300, long, null],
+      [2147483648, 0, "", null],
+    ];
+    const changes = await db.transaction((tx) => tx.runMany("INSERT INTO t (n, r, x, b) VALUES (?, ?, ?, ?)", values));
+    expect(changes).toBe(4);
+    const rows = await db.transaction((tx) => tx.all("SELECT n, typeof(n) AS tn, r, x, b FROM t WHERE rowid > 4 ORDER BY rowid"));
+    expect(rows.map((r) => [r.n, r.tn, r.r, r.x === long ? "long" : r.x, r.b])).toEqual([
+      [10, "integer", 2.25, "plain", null],
+      [-7, "integer", -0.5, "é€😀 & = + %", null],
+      [9007199254740991, "integer", 1e300, "long", null],
+      [2147483648, "integer", 0, "", null],
+    ]);
+  });
+
+  it.each([
+    ["too many values", "INSERT INTO t (n) VALUES (?)", [[1, 2]], /range|column index/i],
+    ["a constraint", "INSERT INTO u (k) VALUES (?)", [[1], [1]], /UNIQUE/],
+  ])("fails on %s, and the transaction keeps none of its rows", async (_what, sql, lists, message) => {
+    const { db, failures } = await fresh();
+    await db.transaction((tx) => tx.run("CREATE TABLE u (k UNIQUE)"));
+    await expect(db.transaction((tx) => tx.runMany(sql, lists))).rejects.toThrow(message);
+    expect(failures).toHaveLength(1);
+    expect(await db.transaction((tx) => tx.all("SELECT k FROM u"))).toEqual([]);
+  });
+});

@@ -9,6 +9,7 @@ import { sqlFunctions } from "./functions";
 
 /** The part of the wasm build's oo1.DB that the executor uses. */
 export interface Oo1Db {
+  readonly pointer: number;
   exec(opts: { sql: string; bind?: SqlValue[]; rowMode: "object"; returnValue: "resultRows" }): Row[];
   exec(sql: string): unknown;
   prepare(sql: string): Oo1Stmt;
@@ -18,6 +19,7 @@ export interface Oo1Db {
   close(): void;
 }
 interface Oo1Stmt {
+  readonly pointer: number;
   bind(values: SqlValue[]): Oo1Stmt;
   step(): boolean;
   get(index: number): SqlValue;
@@ -111,10 +113,103 @@ export function registerFunctions(db: Oo1Db): void {
   }
 }
 
-export function prepareConnection(db: Oo1Db): void {
+/** The part of the wasm module that binds values without the per-call wrappers. */
+export interface WasmModule {
+  wasm: { exports: Record<string, (...args: any[]) => any>; heap8u(): Uint8Array };
+  capi: { sqlite3_errmsg(db: number): string; sqlite3_extended_errcode(db: number): number };
+}
+
+const binders = new WeakMap<Oo1Db, RawBinder>();
+
+export function prepareConnection(db: Oo1Db, sqlite3: WasmModule): void {
   // TRUNCATE commits faster than DELETE on OPFS and keeps atomicity.
   db.exec("PRAGMA journal_mode=TRUNCATE");
   registerFunctions(db);
+  binders.set(db, new RawBinder(db, sqlite3));
+}
+
+const SQLITE_ROW = 100;
+const SQLITE_DONE = 101;
+const SQLITE_TRANSIENT = -1;
+const isInt32 = (v: number) => Number.isInteger(v) && v >= -0x80000000 && v <= 0x7fffffff;
+
+/**
+ * Binding through the wasm module's raw exports: the wrapped bind costs
+ * about 6 microseconds a value, these a small part of that, which is what
+ * a synchronisation merge of 100,000 rows spends its time on. Texts are
+ * encoded straight into one scratch buffer that SQLite copies from.
+ */
+class RawBinder {
+  private readonly w: WasmModule["wasm"]["exports"];
+  private readonly encoder = new TextEncoder();
+  private readonly cap = 1 << 18;
+  private buf = 0;
+
+  constructor(
+    private readonly db: Oo1Db,
+    private readonly sqlite3: WasmModule,
+  ) {
+    this.w = sqlite3.wasm.exports;
+  }
+
+  private fail(): never {
+    const e = new Error(this.sqlite3.capi.sqlite3_errmsg(this.db.pointer)) as Error & { resultCode: number };
+    e.resultCode = this.sqlite3.capi.sqlite3_extended_errcode(this.db.pointer);
+    throw e;
+  }
+
+  /** Binds one parameter list; false when a text does not fit the buffer (the caller binds the slow way). */
+  private bind(stmt: number, params: readonly SqlValue[]): boolean {
+    const w = this.w;
+    let off = 0;
+    for (let i = 0; i < params.length; i++) {
+      const v = params[i];
+      let rc: number;
+      if (v === null || v === undefined) rc = w.sqlite3_bind_null(stmt, i + 1);
+      else if (typeof v === "number") {
+        if (isInt32(v)) rc = w.sqlite3_bind_int(stmt, i + 1, v);
+        else if (Number.isSafeInteger(v)) rc = w.sqlite3_bind_int64(stmt, i + 1, BigInt(v));
+        else rc = w.sqlite3_bind_double(stmt, i + 1, v);
+      } else {
+        const text = String(v);
+        // the heap may have grown (and its view changed) since the last value
+        const { read, written } = this.encoder.encodeInto(text, this.sqlite3.wasm.heap8u().subarray(this.buf + off, this.buf + this.cap));
+        if (read !== text.length) return false;
+        rc = w.sqlite3_bind_text(stmt, i + 1, this.buf + off, written, SQLITE_TRANSIENT);
+        off += written;
+      }
+      if (rc !== 0) this.fail();
+    }
+    return true;
+  }
+
+  /** One statement run once per parameter list, in order; the rows it changed. */
+  runMany(sql: string, paramLists: readonly (readonly SqlValue[])[]): number {
+    const w = this.w;
+    if (!this.buf) this.buf = w.sqlite3_malloc(this.cap);
+    const st = this.db.prepare(sql);
+    const stmt = st.pointer;
+    let changes = 0;
+    try {
+      for (const params of paramLists) {
+        if (!this.bind(stmt, params)) {
+          w.sqlite3_clear_bindings(stmt);
+          st.bind([...params]);
+        }
+        const rc = w.sqlite3_step(stmt);
+        if (rc !== SQLITE_DONE && rc !== SQLITE_ROW) {
+          w.sqlite3_reset(stmt);
+          this.fail();
+        }
+        w.sqlite3_reset(stmt);
+        w.sqlite3_clear_bindings(stmt);
+        changes += w.sqlite3_changes(this.db.pointer);
+      }
+    } finally {
+      st.finalize();
+    }
+    return changes;
+  }
 }
 
 export function execute(db: Oo1Db, req: EngineRequest): EngineResult {
@@ -141,17 +236,9 @@ export function execute(db: Oo1Db, req: EngineRequest): EngineResult {
       return { changes: db.changes(), lastInsertRowid: Number(db.selectValue("SELECT last_insert_rowid()")) };
     }
     case "runMany": {
-      const st = db.prepare(req.sql);
-      let changes = 0;
-      try {
-        for (const params of req.paramLists) {
-          st.bind(params).stepReset().clearBindings();
-          changes += db.changes();
-        }
-      } finally {
-        st.finalize();
-      }
-      return changes;
+      const binder = binders.get(db);
+      if (!binder) throw new Error("connection not prepared");
+      return binder.runMany(req.sql, req.paramLists);
     }
     case "getVersion":
       return Number(db.selectValue("PRAGMA user_version"));

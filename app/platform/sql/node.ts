@@ -12,7 +12,7 @@ export const nodeSql: SqlPlatform = {
     module ??= init();
     const sqlite3 = await module;
     const db = new sqlite3.oo1.DB(":memory:") as Oo1Db;
-    prepareConnection(db);
+    prepareConnection(db, sqlite3);
     return createQueuedDb(async (req) => execute(db, req), onFailure);
   },
 };
@@ -34,7 +34,7 @@ export function namedNodeSql(): SqlPlatform {
           module ??= init();
           const sqlite3 = await module;
           const conn = new sqlite3.oo1.DB(":memory:") as Oo1Db;
-          prepareConnection(conn);
+          prepareConnection(conn, sqlite3);
           return createQueuedDb(async (req) => (req.op === "close" ? null : execute(conn, req)), (e) => handler(e));
         })();
         dbs.set(name, db);

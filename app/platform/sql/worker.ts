@@ -15,7 +15,7 @@ async function openDb(name: string): Promise<void> {
   const sqlite3 = await init();
   const pool = await sqlite3.installOpfsSAHPoolVfs({ name: "ovantra-pool", initialCapacity: 6 });
   db = new pool.OpfsSAHPoolDb(`/${name}.sqlite3`) as unknown as Oo1Db;
-  prepareConnection(db);
+  prepareConnection(db, sqlite3);
 }
 
 self.onmessage = async (ev: MessageEvent<Incoming>) => {
