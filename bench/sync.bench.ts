@@ -134,7 +134,10 @@ async function firstSync(server: RunningServer, counts: Record<RecordTableName, 
   return { ms, transfer, floor, held: held[0], page, context, profile };
 }
 
-async function main() {
+export const title = "Synchronisation (Chromium against the server on loopback)";
+
+/** Run by bench/run.ts; it starts its own server and browser profiles, since every first sync needs a fresh device. */
+export async function run(): Promise<void> {
   const server = await startServer();
   try {
     const scaled = (f: number) => Object.fromEntries(Object.entries(full).map(([k, v]) => [k, Math.max(1, Math.round(v * SCALE * f))])) as Record<RecordTableName, number>;
@@ -167,4 +170,5 @@ async function main() {
   }
 }
 
-await main();
+// run by itself: npx tsx bench/sync.bench.ts
+if (process.argv[1]?.endsWith("sync.bench.ts")) await run();
