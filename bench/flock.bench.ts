@@ -13,20 +13,8 @@
  * BENCH_INDEX=1 adds a trial database index for the list's read of the
  * account's animals.
  */
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { createServer } from "node:http";
-import { tmpdir } from "node:os";
-import { extname, join, normalize } from "node:path";
-import { fileURLToPath } from "node:url";
-import preact from "@preact/preset-vite";
-import { chromium } from "playwright-core";
-import { build } from "vite";
-import { chromiumPath } from "../e2e/harness";
+import { percentile, withBenchPage } from "./benchPage";
 
-const here = fileURLToPath(new URL(".", import.meta.url));
-const types: Record<string, string> = {
-  ".html": "text/html", ".js": "text/javascript", ".css": "text/css", ".wasm": "application/wasm", ".svg": "image/svg+xml",
-};
 
 export interface Figure {
   ewes: number;
@@ -37,46 +25,15 @@ export interface Figure {
   p95Ms: number;
 }
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
 
-async function serve(dir: string) {
-  const server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname)).replace(/^(\.\.[/\\])+/, "");
-    const file = join(dir, path.endsWith("/") ? "index.html" : path);
-    try {
-      const body = readFileSync(file);
-      res.writeHead(200, { "Content-Type": types[extname(file)] ?? "application/octet-stream" });
-      res.end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  const port = (server.address() as { port: number }).port;
-  return { url: `http://127.0.0.1:${port}/`, close: () => new Promise<void>((r) => server.close(() => r())) };
-}
 
 export async function run(opts: { rounds?: number } = {}): Promise<Figure[]> {
   const rounds = opts.rounds ?? 15;
-  const out = mkdtempSync(join(tmpdir(), "ovantra-bench-"));
-  await build({
-    configFile: false,
-    root: join(here, "flock"),
-    base: "./",
-    logLevel: "warn",
-    plugins: [preact()],
-    build: { outDir: out, emptyOutDir: true, target: "es2022" },
-    worker: { format: "es" },
-  });
-  const site = await serve(out);
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ["--disable-gpu", "--no-first-run"] });
-  const figures: Figure[] = [];
-  try {
+  return withBenchPage("flock", async (siteUrl, browser) => {
+    const figures: Figure[] = [];
     for (const ewes of [100, 10000]) {
       const page = await browser.newPage({ viewport: { width: 360, height: 740 } });
-      await page.goto(`${site.url}?n=${ewes}${process.env.BENCH_INDEX ? "&index" : ""}`);
+      await page.goto(`${siteUrl}?n=${ewes}${process.env.BENCH_INDEX ? "&index" : ""}`);
       await page.waitForFunction(() => window.benchReady === true && document.querySelectorAll(".flock-row").length > 0, undefined, { timeout: 120000 });
       const loads = [];
       for (let i = 0; i < rounds; i++) loads.push(await page.evaluate(() => window.benchLoad()));
@@ -99,12 +56,8 @@ export async function run(opts: { rounds?: number } = {}): Promise<Figure[]> {
       }
       await page.close();
     }
-  } finally {
-    await browser.close();
-    await site.close();
-    rmSync(out, { recursive: true, force: true });
-  }
-  return figures;
+    return figures;
+  });
 }
 
 /** One key, then wait until the list has been redrawn for it. */
@@ -121,7 +74,7 @@ declare global {
   }
 }
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === normalize(process.argv[1])) {
+if (process.argv[1]?.endsWith("flock.bench.ts")) {
   const figures = await run();
   console.log("ewe list: key in the keyword field to redrawn list, and the parts of opening the list (Chromium, 360x740)");
   for (const f of figures) console.log(`  ${String(f.ewes).padStart(6)} ewes, ${f.measured.padEnd(32)} median ${f.medianMs.toFixed(1)} ms  p95 ${f.p95Ms.toFixed(1)} ms  (${f.samples} ${f.measured.startsWith("key") ? "keys" : "runs"})`);

@@ -8,20 +8,9 @@
  *
  * Standalone: `npx tsx bench/lambing.bench.ts`; `run()` returns the figures.
  */
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { createServer } from "node:http";
-import { tmpdir } from "node:os";
-import { extname, join, normalize } from "node:path";
-import { fileURLToPath } from "node:url";
-import preact from "@preact/preset-vite";
-import { chromium, type Page } from "playwright-core";
-import { build } from "vite";
-import { chromiumPath } from "../e2e/harness";
+import type { Page } from "playwright-core";
+import { percentile, withBenchPage } from "./benchPage";
 
-const here = fileURLToPath(new URL(".", import.meta.url));
-const types: Record<string, string> = {
-  ".html": "text/html", ".js": "text/javascript", ".css": "text/css", ".wasm": "application/wasm", ".svg": "image/svg+xml",
-};
 
 export interface Figure {
   measure: string;
@@ -32,26 +21,7 @@ export interface Figure {
   p95Ms: number;
 }
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
 
-async function serve(dir: string) {
-  const server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname)).replace(/^(\.\.[/\\])+/, "");
-    const file = join(dir, path.endsWith("/") ? "index.html" : path);
-    try {
-      const body = readFileSync(file);
-      res.writeHead(200, { "Content-Type": types[extname(file)] ?? "application/octet-stream" });
-      res.end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  const port = (server.address() as { port: number }).port;
-  return { url: `http://127.0.0.1:${port}/`, close: () => new Promise<void>((r) => server.close(() => r())) };
-}
 
 /** One action, then wait until the list has been redrawn for it. */
 async function settle(page: Page) {
@@ -68,26 +38,14 @@ async function sample(page: Page, rounds: number, steps: (() => Promise<void>)[]
 export async function run(opts: { rounds?: number; records?: number } = {}): Promise<Figure[]> {
   const rounds = opts.rounds ?? 15;
   const records = opts.records ?? 50000;
-  const out = mkdtempSync(join(tmpdir(), "ovantra-bench-"));
-  await build({
-    configFile: false,
-    root: join(here, "lambing"),
-    base: "./",
-    logLevel: "warn",
-    plugins: [preact()],
-    build: { outDir: out, emptyOutDir: true, target: "es2022" },
-    worker: { format: "es" },
-  });
-  const site = await serve(out);
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ["--disable-gpu", "--no-first-run"] });
-  const figures: Figure[] = [];
-  try {
+  return withBenchPage("lambing", async (siteUrl, browser) => {
+    const figures: Figure[] = [];
     const page = await browser.newPage({ viewport: { width: 360, height: 740 } });
-    await page.goto(`${site.url}?n=${records}`);
+    await page.goto(`${siteUrl}?n=${records}`);
     await page.waitForFunction(() => window.benchReady === true && document.querySelectorAll(".lb-row").length > 0, undefined, { timeout: 300000 });
     const shown = records / 10;
     if (process.env.BENCH_PARTS) {
-      await page.goto(`${site.url}?n=${records}&parts`);
+      await page.goto(`${siteUrl}?n=${records}&parts`);
       await page.waitForFunction(() => (window as any).benchFilter !== undefined, undefined, { timeout: 300000 });
       for (const kw of ["", "1", "12", "123"]) console.log("filter only", JSON.stringify(kw), (await page.evaluate((k) => (window as any).benchFilter(k), kw)).toFixed(2), "ms");
     }
@@ -116,12 +74,8 @@ export async function run(opts: { rounds?: number; records?: number } = {}): Pro
     const times = await sample(page, Math.max(3, Math.floor(rounds / 3)), [() => choose("2024"), () => choose("2025")]);
     figures.push({ measure: "crop year change (database read)", records, shown, samples: times.length, medianMs: percentile(times, 50), p95Ms: percentile(times, 95) });
     await page.close();
-  } finally {
-    await browser.close();
-    await site.close();
-    rmSync(out, { recursive: true, force: true });
-  }
-  return figures;
+    return figures;
+  });
 }
 
 declare global {
@@ -132,7 +86,7 @@ declare global {
   }
 }
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === normalize(process.argv[1])) {
+if (process.argv[1]?.endsWith("lambing.bench.ts")) {
   const figures = await run();
   console.log("lambing list, one crop year of an account, action to redrawn list (Chromium, 360x740)");
   for (const f of figures)
