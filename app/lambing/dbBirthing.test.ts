@@ -5,7 +5,8 @@ import type { Db, SqlError, SqlValue } from "../platform/sql/sql";
 import { initDB } from "../store/dbCreate";
 import { insertWithNextId } from "../store/dbLib";
 import {
-  deleteBirthing, emptyBirthingForm, filterBirthings, findOrAddDam, loadBirthingYear, findOrAddSire, flipDirection, getBirthingDetail, getBirthingList, getBirthingRecord,
+  type BirthingListRow,
+  deleteBirthing, emptyBirthingForm, filterBirthings, findOrAddDam, loadBirthingYear, findOrAddSire, flipDirection, getBirthingDetail, getBirthingList, getBirthingRecord, sortExpression,
   saveBirthing, toUpper, validateBirthing, type BirthingFilter, type BirthingForm,
 } from "./dbBirthing";
 
@@ -226,6 +227,37 @@ describe("the lamb card's record", () => {
   });
 });
 
+/** The list's rules written as one SQL query: the reference the in-memory list must agree with. */
+async function listQuery(db: Db, cbId: string, f: BirthingFilter): Promise<BirthingListRow[]> {
+  const where = ["birthing.CbId = ?", "birthing.isDeleted = '0'"];
+  const params: SqlValue[] = [cbId, cbId];
+  if (f.cropYear !== "") {
+    where.push("birthing.CropYear = ?");
+    params.push(f.cropYear);
+  }
+  if (f.breedId !== "") {
+    // breed ids may arrive as numbers or texts: compare their text forms
+    where.push("CAST(birthing.BreedId AS TEXT) = ?");
+    params.push(f.breedId);
+  }
+  if (f.keyword !== "") {
+    // LIKE on purpose: letters match without regard to case and a typed % or _ is a wildcard
+    where.push("(birthing.LambNumber LIKE '%' || ? || '%' OR ewe.EweNumber LIKE '%' || ? || '%' OR birthing.Color LIKE '%' || ?)");
+    params.push(f.keyword, f.keyword, f.keyword);
+  }
+  if (f.location !== "") {
+    where.push("birthing.Location = ? COLLATE NOCASE");
+    params.push(f.location);
+  }
+  const dir = f.sortDirection === "DESC" ? "DESC" : "ASC";
+  const order = f.sortColumn === "" ? "birthing.CreatedOn DESC" : `${sortExpression[f.sortColumn]} ${dir}`;
+  const sql =
+    "SELECT birthing.AppBirthingId, birthing.AppEweId, birthing.LambNumber, birthing.LambGender, birthing.LambDOB, ewe.EweNumber " +
+    "FROM birthing LEFT JOIN ewe ON ewe.CbId = ? AND ewe.AppEweId = birthing.AppEweId AND ewe.isPermanentDeleted = '0' " +
+    `WHERE ${where.join(" AND ")} ORDER BY ${order}`;
+  return db.transaction((tx) => tx.all<BirthingListRow>(sql, params));
+}
+
 describe("the lambing list kept in memory while shown", () => {
   it("gives for every keyword and sort what the list query gives", async () => {
     const dams = [await ewe({ EweNumber: "A3B" }), await ewe({ EweNumber: "12" }), await ewe({ EweNumber: "x_y%z" })];
@@ -242,7 +274,7 @@ describe("the lambing list kept in memory while shown", () => {
     const ids = (rows: { AppBirthingId: number }[]) => rows.map((r) => r.AppBirthingId);
     for (const keyword of ["", "3", "b", "B2", "%", "_", "x_y", "Y%Z", "ä", "é", "brown", "'", '"12"', "a-b", "2%3", "-", "(", "\\", ".5", "7"]) {
       for (const [sortColumn, sortDirection] of [["", ""], ["birthing.LambNumber", "ASC"], ["ewe.EweNumber", "DESC"], ["birthing.LambDOB", "ASC"], ["birthing.LambDOB", "DESC"]] as const) {
-        const fromDb = await getBirthingList(db, cb, filter({ keyword, sortColumn, sortDirection }));
+        const fromDb = await listQuery(db, cb, filter({ keyword, sortColumn, sortDirection }));
         const inMemory = filterBirthings(loaded, keyword, sortColumn, sortDirection);
         // equal sort values have no defined order: compare the values in order, and the sets of rows
         const value = (r: any) => (sortColumn === "" ? r.AppBirthingId : sortColumn === "birthing.LambDOB" ? r.LambDOB : loaded.find((l) => l.AppBirthingId === r.AppBirthingId)![sortColumn === "ewe.EweNumber" ? "eweValue" : "lambValue"]);

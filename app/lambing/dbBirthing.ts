@@ -35,42 +35,24 @@ export function flipDirection(direction: SortDirection): SortDirection {
   return direction === "ASC" ? "DESC" : "ASC";
 }
 
-const sortExpression: Record<Exclude<BirthingSortColumn, "">, string> = {
+/** The numeric sort values of the sort columns, as SQLite computes them. */
+export const sortExpression: Record<Exclude<BirthingSortColumn, "">, string> = {
   // the number a lamb or ewe number begins with (0 when none); a row without a dam has none at all
   "birthing.LambNumber": "CAST(birthing.LambNumber AS REAL)",
   "ewe.EweNumber": "CAST(ewe.EweNumber AS REAL)",
   "birthing.LambDOB": "birthing.LambDOB",
 };
 
-/** The account's live lambing records, filtered and ordered as the lambing list shows them. */
+/**
+ * The account's live lambing records, filtered and ordered as the lambing
+ * list shows them: the crop-year read and the in-memory keyword and sort
+ * that the screen itself uses.
+ */
 export async function getBirthingList(db: Db, cbId: string, f: BirthingFilter): Promise<BirthingListRow[]> {
-  const where = ["birthing.CbId = ?", "birthing.isDeleted = '0'"];
-  const params: SqlValue[] = [cbId, cbId];
-  if (f.cropYear !== "") {
-    where.push("birthing.CropYear = ?");
-    params.push(f.cropYear);
-  }
-  if (f.breedId !== "") {
-    // breed ids may arrive as numbers or texts: compare their text forms
-    where.push("CAST(birthing.BreedId AS TEXT) = ?");
-    params.push(f.breedId);
-  }
-  if (f.keyword !== "") {
-    // LIKE on purpose: letters match without regard to case and a typed % or _ is a wildcard
-    where.push("(birthing.LambNumber LIKE '%' || ? || '%' OR ewe.EweNumber LIKE '%' || ? || '%' OR birthing.Color LIKE '%' || ?)");
-    params.push(f.keyword, f.keyword, f.keyword);
-  }
-  if (f.location !== "") {
-    where.push("birthing.Location = ? COLLATE NOCASE");
-    params.push(f.location);
-  }
-  const dir = f.sortDirection === "DESC" ? "DESC" : "ASC";
-  const order = f.sortColumn === "" ? "birthing.CreatedOn DESC" : `${sortExpression[f.sortColumn]} ${dir}`;
-  const sql =
-    "SELECT birthing.AppBirthingId, birthing.AppEweId, birthing.LambNumber, birthing.LambGender, birthing.LambDOB, ewe.EweNumber " +
-    "FROM birthing LEFT JOIN ewe ON ewe.CbId = ? AND ewe.AppEweId = birthing.AppEweId AND ewe.isPermanentDeleted = '0' " +
-    `WHERE ${where.join(" AND ")} ORDER BY ${order}`;
-  return db.transaction((tx) => tx.all<BirthingListRow>(sql, params));
+  const loaded = await loadBirthingYear(db, cbId, f);
+  return filterBirthings(loaded, f.keyword, f.sortColumn, f.sortDirection).map(
+    ({ AppBirthingId, AppEweId, LambNumber, LambGender, LambDOB, EweNumber }) => ({ AppBirthingId, AppEweId, LambNumber, LambGender, LambDOB, EweNumber }),
+  );
 }
 
 /**
