@@ -62,12 +62,12 @@ async function seed(server: RunningServer, email: string, pwd: string, counts: R
 async function syncedAfterOpening(page: Page): Promise<number> {
   const t0 = Date.now();
   await page.evaluate(() => {
-    (window as any).ovantraTest = undefined;
+    (window as any).__ovantraDebug.sync = undefined;
     location.hash = `#/index?run=${Date.now()}`;
   });
   await page.waitForFunction(
     () => {
-      const t = (window as any).ovantraTest;
+      const t = (window as any).__ovantraDebug?.sync;
       return t && !t.host.running && document.getElementById("syncing-layer")?.hidden === true && localStorage.getItem("trackingWebSync") === "1";
     },
     undefined,
@@ -79,7 +79,7 @@ async function syncedAfterOpening(page: Page): Promise<number> {
 /** The transfer (six pulls at once) and the floor: the same rows inserted bare into scratch tables in one transaction. */
 async function floorAndTransfer(page: Page): Promise<{ transfer: number; floor: number }> {
   return page.evaluate(async () => {
-    const t = (window as any).ovantraTest;
+    const t = (window as any).__ovantraDebug?.sync;
     const cbId = localStorage.getItem("CbId")!;
     const tables = ["ewe", "ram", "wether", "birthing", "breeding", "tracking"];
     const t0 = performance.now();
@@ -114,22 +114,22 @@ async function firstSync(server: RunningServer, counts: Record<RecordTableName, 
   await seed(server, who.email, who.pwd, counts);
   const profile = mkdtempSync(join(tmpdir(), "ovantra-bench-"));
   const context = await launchPersistent(profile);
-  await context.addInitScript(() => localStorage.setItem("ovantraTestHooks", "1"));
+  await context.addInitScript(() => localStorage.setItem("ovantraDebug", "1"));
   const page = context.pages()[0] ?? (await context.newPage());
   await page.goto(server.url);
-  await page.waitForFunction(() => (window as any).ovantraTest !== undefined);
+  await page.waitForFunction(() => (window as any).__ovantraDebug?.sync !== undefined);
   await logIn(page, server, who.email, who.pwd);
   // logging in opened the home screen, whose run may be the first sync already: measure a clean one instead
-  await page.waitForFunction(() => { const t = (window as any).ovantraTest; return t && !t.host.running; }, undefined, { timeout: 30 * 60000 });
+  await page.waitForFunction(() => { const t = (window as any).__ovantraDebug?.sync; return t && !t.host.running; }, undefined, { timeout: 30 * 60000 });
   await page.evaluate(async () => {
-    const t = (window as any).ovantraTest;
+    const t = (window as any).__ovantraDebug?.sync;
     await t.db.transaction(async (tx: any) => {
       for (const tb of ["ewe", "ram", "wether", "birthing", "breeding", "tracking"]) await tx.run(`DELETE FROM ${tb}`);
       await tx.run("UPDATE users SET LastSyncDate = NULL");
     });
   });
   const ms = await syncedAfterOpening(page);
-  const held = await page.evaluate(() => (window as any).ovantraTest.db.transaction((tx: any) => tx.all("SELECT (SELECT COUNT(*) FROM ewe) e, (SELECT COUNT(*) FROM tracking) t")));
+  const held = await page.evaluate(() => (window as any).__ovantraDebug?.sync.db.transaction((tx: any) => tx.all("SELECT (SELECT COUNT(*) FROM ewe) e, (SELECT COUNT(*) FROM tracking) t")));
   const { transfer, floor } = await floorAndTransfer(page);
   return { ms, transfer, floor, held: held[0], page, context, profile };
 }
@@ -146,7 +146,7 @@ export async function run(): Promise<void> {
 
     // a push of 5,000 lambing records made offline, on the same device
     await big.page.evaluate(async () => {
-      const t = (window as any).ovantraTest;
+      const t = (window as any).__ovantraDebug?.sync;
       const cbId = localStorage.getItem("CbId");
       const now = "2026-01-01 10:00:00";
       await t.db.transaction((tx: any) =>

@@ -27,11 +27,11 @@ interface Device {
 
 async function device(email: string, pwd: string): Promise<Device> {
   const context = await browser.newContext(phone);
-  await context.addInitScript(() => localStorage.setItem("ovantraTestHooks", "1"));
+  await context.addInitScript(() => localStorage.setItem("ovantraDebug", "1"));
   const page = await context.newPage();
   // the first opening of the home screen creates the local database; other screens wait for it
   await page.goto(server.url);
-  await page.waitForFunction(() => (window as any).ovantraTest !== undefined);
+  await page.waitForFunction(() => (window as any).__ovantraDebug?.sync !== undefined);
   await logIn(page, server, email, pwd);
   await synced(page);
   const cbId = await page.evaluate(() => localStorage.getItem("CbId") ?? "");
@@ -41,7 +41,7 @@ async function device(email: string, pwd: string): Promise<Device> {
 /** Waits for the run of the home screen now shown to end and its layer to hide. */
 async function synced(page: Page): Promise<void> {
   await page.waitForFunction(() => {
-    const t = (window as any).ovantraTest;
+    const t = (window as any).__ovantraDebug?.sync;
     const layer = document.getElementById("syncing-layer");
     return t && !t.host.running && layer?.hidden === true && localStorage.getItem("trackingWebSync") === "1";
   }, undefined, { timeout: 60000 });
@@ -50,14 +50,14 @@ async function synced(page: Page): Promise<void> {
 /** Opens the home screen afresh, which starts a run, and waits for its end. */
 async function runSync(page: Page): Promise<void> {
   await page.evaluate(() => {
-    (window as any).ovantraTest = undefined;
+    (window as any).__ovantraDebug.sync = undefined;
     location.hash = `#/index?run=${Date.now()}`;
   });
   await synced(page);
 }
 
 async function sql(page: Page, text: string, params: (string | number | null)[] = []): Promise<any[]> {
-  return page.evaluate(([s, p]) => (window as any).ovantraTest.db.transaction((tx: any) => tx.all(s, p)), [text, params] as const);
+  return page.evaluate(([s, p]) => (window as any).__ovantraDebug?.sync.db.transaction((tx: any) => tx.all(s, p)), [text, params] as const);
 }
 
 const stamp = () => new Intl.DateTimeFormat("sv-SE", { timeZone: "America/New_York", dateStyle: "short", timeStyle: "medium" }).format(new Date());

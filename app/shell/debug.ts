@@ -13,6 +13,8 @@ export interface DebugHook {
   tables(): Promise<string[]>;
   columns(table: string): Promise<string[]>;
   setVersion(version: string): Promise<void>;
+  /** The home screen's synchronisation run with its database and session, once the home screen has started one. */
+  sync?: unknown;
 }
 
 declare global {
@@ -45,4 +47,9 @@ export function installDebugHook(platform: Platform, onFailure: FailureHandler):
       await d.changeVersion(await d.version(), version);
     },
   };
+}
+
+/** Offers the home screen's run to browser tests and benchmarks, where the look is switched on. */
+export function exposeSyncRun(run: unknown): void {
+  if (window.__ovantraDebug) window.__ovantraDebug.sync = run;
 }

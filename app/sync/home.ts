@@ -9,6 +9,7 @@ import { isLoggedIn } from "../shell/navigation";
 import { SyncHost, setHostDeviceDefaults } from "./dbSync";
 import { getMiscTbl } from "./reference";
 import "./sync.css";
+import { exposeSyncRun } from "../shell/debug";
 
 function layer(show: boolean): void {
   const el = document.getElementById("syncing-layer");
@@ -25,8 +26,8 @@ export function startHomeSync(db: Db, platform: Platform): SyncHost {
   });
   const host = new SyncHost({ db, session, http: platform.http, timers: platform.timers }, { show: () => layer(true), hide: () => layer(false) });
   window.addEventListener("hashchange", () => host.abandon(), { once: true });
-  // browser tests reach the local database through this hook, switched on by a session value of their own
-  if (session.getItem("ovantraTestHooks") === "1") (window as unknown as { ovantraTest: unknown }).ovantraTest = { db, session, host };
+  // browser tests and benchmarks reach the run and the local database here, where the look is switched on
+  exposeSyncRun({ db, session, host });
   if (isLoggedIn(session)) void host.startSync("");
   void getMiscTbl(db, platform.http);
   return host;
