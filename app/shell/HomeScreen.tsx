@@ -8,7 +8,6 @@ import { useEffect } from "preact/hooks";
 import { initDB } from "../store/dbCreate";
 import { startHomeSync } from "../sync/home";
 import { useScreen } from "./context";
-import { recordDeviceValues } from "./deviceValues";
 import { goTo, openScreen } from "./navigation";
 import { Screen } from "./Screen";
 import { homeIcons } from "./homeIcons";
@@ -26,8 +25,6 @@ const buttons: { label: string; screen: ScreenId; icon: keyof typeof homeIcons; 
 function HomeContent() {
   const { db, platform } = useScreen();
   useEffect(() => {
-    // the phone's own description, when it reports ready (the push registration hook stands here too)
-    recordDeviceValues(platform.device, platform.session);
     void (async () => {
       await initDB(db).catch(() => {});
       // the synchronisation run and the message fetch start here

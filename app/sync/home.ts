@@ -10,6 +10,7 @@ import { SyncHost, setHostDeviceDefaults } from "./dbSync";
 import { getMiscTbl } from "./reference";
 import "./sync.css";
 import { exposeSyncRun } from "../shell/debug";
+import { recordDeviceValues } from "../shell/deviceValues";
 
 function layer(show: boolean): void {
   const el = document.getElementById("syncing-layer");
@@ -20,10 +21,8 @@ function layer(show: boolean): void {
 export function startHomeSync(db: Db, platform: Platform): SyncHost {
   const { session, device } = platform;
   setHostDeviceDefaults(session);
-  device.onReady(() => {
-    session.setItem("appOS", device.platformName());
-    session.setItem("deviceModel", device.model());
-  });
+  // the phone's own description replaces the defaults once it reports ready
+  recordDeviceValues(device, session);
   const host = new SyncHost({ db, session, http: platform.http, timers: platform.timers }, { show: () => layer(true), hide: () => layer(false) });
   window.addEventListener("hashchange", () => host.abandon(), { once: true });
   // browser tests and benchmarks reach the run and the local database here, where the look is switched on
