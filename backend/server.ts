@@ -7,6 +7,7 @@ import { accountMessages } from "./protocol/account-messages";
 import { dbsyncPlugin, type SyncModule } from "./protocol/dbsync";
 import { addFormParser } from "./protocol/form";
 import { geocodePlugin } from "./protocol/geocode";
+import { pushPlugin } from "./protocol/push";
 import { registeruserPlugin } from "./protocol/registeruser";
 import { recordMessages } from "./protocol/sync";
 import { settingsFromEnv, type RateLimits, type Settings } from "./settings";
@@ -103,6 +104,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   await app.register(dbsyncPlugin, { modules: [...(options.syncModules ?? syncModules), ...(options.extraSyncModules ?? [])], bodyLimit: DBSYNC_BODY_LIMIT });
   await app.register(registeruserPlugin);
   await app.register(geocodePlugin);
+  await app.register(pushPlugin);
   await app.register(registerPagePlugin);
   await app.register(resetPagePlugin);
   await app.register(appPlugin);
