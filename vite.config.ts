@@ -1,8 +1,9 @@
 import { createHash } from "node:crypto";
 import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join, relative, resolve, sep } from "node:path";
-import { defineConfig, type Plugin } from "vite";
+import { defineConfig, transformWithOxc, type Plugin } from "vite";
 import preact from "@preact/preset-vite";
+import { screenTitles } from "./app/shell/screenIds";
 
 const root = resolve(import.meta.dirname, "app");
 const outDir = resolve(import.meta.dirname, "dist");
@@ -22,6 +23,18 @@ function listFiles(dir: string): string[] {
 const isBenchFile = (f: string) => f === "bench.html" || f.startsWith("assets/bench-");
 
 /**
+ * The push rules the app's tests test, as plain script for the service
+ * worker: the module imports nothing, so dropping its `export`s leaves
+ * declarations the worker's handlers call.
+ */
+async function pushRules(): Promise<string> {
+  const file = join(root, "push", "notificationRules.ts");
+  const { code } = await transformWithOxc(readFileSync(file, "utf8"), file, { lang: "ts" });
+  if (/^\s*import\b/m.test(code)) throw new Error("notificationRules.ts must import nothing: the service worker copies it whole");
+  return code.replace(/^export\s+/gm, "");
+}
+
+/**
  * Writes dist/sw.js once the build is complete: the service worker that
  * precaches the whole app shell (page, scripts, styles, the SQLite worker and
  * its wasm, icons, manifest) under a cache named by a hash of the files, so
@@ -32,7 +45,7 @@ function serviceWorker(): Plugin {
   return {
     name: "ovantra-service-worker",
     apply: "build",
-    closeBundle() {
+    async closeBundle() {
       const files = listFiles(outDir)
         .filter((f) => f !== "sw.js" && !isBenchFile(f) && !f.endsWith(".map"))
         .sort();
@@ -41,10 +54,12 @@ function serviceWorker(): Plugin {
       const version = hash.digest("hex").slice(0, 16);
       const template = readFileSync(join(root, "shell", "sw.template.js"), "utf8");
       const body = template
-        .replace(/^\/\/ eslint-disable-next-line no-undef\n/gm, "")
+        .replace(/^\s*\/\/ eslint-disable-next-line no-undef\n/gm, "")
         .replace(/\b__CACHE_VERSION__\b/, JSON.stringify(version))
-        .replace(/\b__PRECACHE__\b/, JSON.stringify(files, null, 1));
-      if (body.includes("__CACHE_VERSION__") || body.includes("__PRECACHE__")) throw new Error("sw.js: a placeholder was left unfilled");
+        .replace(/\b__PRECACHE__\b/, JSON.stringify(files, null, 1))
+        .replace(/\b__SCREEN_IDS__\b/, JSON.stringify(Object.keys(screenTitles)))
+        .replace("/* __PUSH_RULES__ */", await pushRules());
+      if (/__(CACHE_VERSION|PRECACHE|SCREEN_IDS|PUSH_RULES)__/.test(body)) throw new Error("sw.js: a placeholder was left unfilled");
       writeFileSync(join(outDir, "sw.js"), body);
     },
   };

@@ -1,5 +1,6 @@
 import { render } from "preact";
 import { webPlatform } from "./platform/web";
+import { listenForNotificationTaps } from "./push/openFromNotification";
 import { watchSessionExpiry } from "./server/channel";
 import { makeDbErrorHandler } from "./server/dbErrorHandler";
 import { loadSettings, defaultSettings } from "./settings";
@@ -52,4 +53,5 @@ installDebugHook(platform, services.dbErrorHandler);
 
 if ("serviceWorker" in navigator && import.meta.env.PROD) {
   navigator.serviceWorker.register("./sw.js").catch(() => {});
+  listenForNotificationTaps();
 }

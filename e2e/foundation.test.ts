@@ -60,7 +60,8 @@ async function menuEntries(page: Page): Promise<string[]> {
   await page.getByRole("button", { name: "Menu" }).click();
   const nav = page.getByRole("navigation", { name: "Side menu" });
   await nav.getByRole("button", { name: "Home" }).waitFor();
-  return nav.getByRole("button").allInnerTexts();
+  // the entries of the family; the Notifications control stands below them
+  return nav.getByRole("listitem").getByRole("button").allInnerTexts();
 }
 
 describe("the home screen of a farmer who has not logged in", () => {

@@ -1,5 +1,6 @@
 import type { Device } from "./device/device";
 import type { Http } from "./http/http";
+import type { Push } from "./push/push";
 import type { Session } from "./session/session";
 import type { SqlPlatform } from "./sql/sql";
 import type { Timers } from "./timers/timers";
@@ -11,4 +12,5 @@ export interface Platform {
   http: Http;
   timers: Timers;
   device: Device;
+  push: Push;
 }

@@ -2,6 +2,7 @@ import { fixedDevice } from "./device/fixed";
 import { fetchHttp } from "./http/fetch";
 import { HttpFailure, type Http } from "./http/http";
 import type { Platform } from "./platform";
+import { memoryPush } from "./push/memory";
 import { memorySession } from "./session/memory";
 import { namedNodeSql } from "./sql/node";
 import { realTimers } from "./timers/timers";
@@ -25,6 +26,7 @@ export function testPlatform(opts: { serverBase?: string; session?: Record<strin
     http: opts.serverBase ? fetchHttp(opts.serverBase) : offlineHttp,
     timers: realTimers,
     device: fixedDevice(),
+    push: memoryPush(),
   };
   return { ...platform, session };
 }

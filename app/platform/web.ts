@@ -1,6 +1,7 @@
 import { browserDevice } from "./device/browser";
 import { fetchHttp } from "./http/fetch";
 import type { Platform } from "./platform";
+import { browserPush } from "./push/browser";
 import { localSession } from "./session/local";
 import { webSql, type WebSqlHooks } from "./sql/web";
 import { realTimers } from "./timers/timers";
@@ -13,5 +14,6 @@ export function webPlatform(hooks: WebSqlHooks = {}): Platform {
     http: fetchHttp(new URL("./", window.location.href).toString()),
     timers: realTimers,
     device: browserDevice,
+    push: browserPush,
   };
 }

@@ -5,6 +5,7 @@
  * logged in and fetches the server's messages.
  */
 import { useEffect } from "preact/hooks";
+import { onDeviceReadyPush } from "../push/registerdevice";
 import { initDB } from "../store/dbCreate";
 import { startHomeSync } from "../sync/home";
 import { useScreen } from "./context";
@@ -25,6 +26,8 @@ const buttons: { label: string; screen: ScreenId; icon: keyof typeof homeIcons; 
 function HomeContent() {
   const { db, platform } = useScreen();
   useEffect(() => {
+    // push registration runs once the device is ready; nothing else waits for it
+    onDeviceReadyPush(platform);
     void (async () => {
       await initDB(db).catch(() => {});
       // the synchronisation run and the message fetch start here

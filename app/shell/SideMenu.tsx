@@ -8,6 +8,7 @@ import { goTo, logout, openScreen } from "./navigation";
 import { composeMail } from "../platform/mail/mail";
 import { DB_NAME } from "../settings";
 import { sanitizeHtml } from "../ui/sanitize";
+import { NotificationsControl } from "../push/NotificationsControl";
 
 export function SideMenu(props: { menu: Menu; open: boolean; onClose: () => void; db: Db | null }) {
   const { platform, settings, dbErrorHandler } = useApp();
@@ -82,6 +83,7 @@ export function SideMenu(props: { menu: Menu; open: boolean; onClose: () => void
             </li>
           ))}
         </ul>
+        <NotificationsControl tabbable={props.open} />
       </nav>
       <Popup open={popup?.kind === "tutorial"} label="Tutorial">
         {popup?.kind === "tutorial" && <div class="tutorial" dangerouslySetInnerHTML={{ __html: sanitizeHtml(popup.html) }} />}

@@ -13,13 +13,23 @@
  *   the server's scripts (POSTs to app/*.php) and the settings above all, goes
  *   to the network untouched and is never stored.
  *
- * The build fills in the version and the file list.
+ * - A push shows its notification; a tap on it brings the app forward and
+ *   opens the screen the message names (no screen when it names none), and
+ *   the message's badge number goes on the app icon where the browser offers
+ *   it. Web apps cannot play a sound of their own: a message's sound is not
+ *   used.
+ *
+ * The build fills in the version, the file list, the screen identifiers and
+ * the rules of app/push/notificationRules.ts.
  */
-// the build writes the two values in place of the names below
+// the build writes the values in place of the names below
 // eslint-disable-next-line no-undef
 const CACHE = "ovantra-shell-" + __CACHE_VERSION__;
 // eslint-disable-next-line no-undef
 const PRECACHE = __PRECACHE__;
+// eslint-disable-next-line no-undef
+const SCREEN_IDS = __SCREEN_IDS__;
+/* __PUSH_RULES__ */
 
 const base = new URL("./", self.location.href);
 const precached = new Set(PRECACHE.map((f) => new URL(f, base).href));
@@ -66,4 +76,50 @@ self.addEventListener("fetch", (event) => {
   url.search = "";
   url.hash = "";
   if (precached.has(url.href)) event.respondWith(fromCache(url.href));
+});
+
+async function showPush(message) {
+  await self.registration.showNotification(message.title, {
+    body: message.body,
+    icon: new URL("icon-192.png", base).href,
+    data: { page: message.page },
+  });
+  if (message.badge !== undefined && self.navigator.setAppBadge) {
+    try {
+      await (message.badge > 0 ? self.navigator.setAppBadge(message.badge) : self.navigator.clearAppBadge());
+    } catch {
+      // no badge on this platform
+    }
+  }
+}
+
+self.addEventListener("push", (event) => {
+  // eslint-disable-next-line no-undef
+  event.waitUntil(showPush(readPushPayload(event.data ? event.data.text() : "")));
+});
+
+/**
+ * A tap on a notification: the app's open window, when there is one, opens
+ * the named screen and comes forward; otherwise a new window opens at it.
+ */
+async function openNotification(data) {
+  // eslint-disable-next-line no-undef
+  const route = notificationRoute(data && data.page, SCREEN_IDS);
+  const windows = await self.clients.matchAll({ type: "window", includeUncontrolled: true });
+  const open = windows.find((w) => new URL(w.url).pathname.startsWith(base.pathname));
+  if (open) {
+    if (route) open.postMessage({ type: "ovantra-open-screen", route });
+    try {
+      await open.focus();
+    } catch {
+      // only a tap may bring a window forward
+    }
+    return;
+  }
+  await self.clients.openWindow(route ? base.href + route : base.href);
+}
+
+self.addEventListener("notificationclick", (event) => {
+  event.notification.close();
+  event.waitUntil(openNotification(event.notification.data));
 });

@@ -1,11 +1,35 @@
 import type { ConnectionType, Device } from "./device";
+import { describeBrowser, type ClientHints, type DeviceDescription } from "./describe";
 
 type NetInfo = { type?: string; effectiveType?: string };
+type UserAgentData = { platform?: string; getHighEntropyValues?(hints: string[]): Promise<ClientHints> };
 
-/** The browser as the phone: always ready, network from navigator. */
+const agentData = (): UserAgentData | undefined => (navigator as Navigator & { userAgentData?: UserAgentData }).userAgentData;
+
+let description: DeviceDescription | undefined;
+let described: Promise<void> | undefined;
+
+/** The model is a high-entropy client hint, answered asynchronously: the device is ready once it is known. */
+function describe(): Promise<void> {
+  described ??= (async () => {
+    const data = agentData();
+    let hints: ClientHints = { platform: data?.platform };
+    try {
+      if (data?.getHighEntropyValues) hints = { ...hints, ...(await data.getHighEntropyValues(["platform", "model"])) };
+    } catch {
+      // the browser declined: the low-entropy platform and the user-agent text remain
+    }
+    description = describeBrowser(navigator.userAgent, hints);
+  })();
+  return described;
+}
+
+const current = () => description ?? describeBrowser(navigator.userAgent, { platform: agentData()?.platform });
+
+/** The browser as the phone: ready once it has described itself, network from navigator. */
 export const browserDevice: Device = {
   onReady(fn) {
-    queueMicrotask(fn);
+    void describe().then(() => fn());
   },
   connectionType(): ConnectionType {
     if (!navigator.onLine) return "none";
@@ -24,14 +48,9 @@ export const browserDevice: Device = {
     return "unknown";
   },
   platformName() {
-    const ua = navigator.userAgent;
-    if (/Android/i.test(ua)) return "Android";
-    if (/iPhone|iPad|iPod/i.test(ua)) return "iOS";
-    return "Browser";
+    return current().platform;
   },
   model() {
-    const ua = navigator.userAgent;
-    const m = /\(([^)]+)\)/.exec(ua);
-    return m ? m[1].split(";").map((s) => s.trim()).filter(Boolean).pop() ?? "Web" : "Web";
+    return current().model;
   },
 };
