@@ -106,7 +106,8 @@ async function openNotification(data) {
   // eslint-disable-next-line no-undef
   const route = notificationRoute(data && data.page, SCREEN_IDS);
   const windows = await self.clients.matchAll({ type: "window", includeUncontrolled: true });
-  const open = windows.find((w) => new URL(w.url).pathname.startsWith(base.pathname));
+  // the app's own page, not one of the server's pages (sign-up, password reset) of the same origin
+  const open = windows.find((w) => [base.pathname, new URL(pageUrl).pathname].includes(new URL(w.url).pathname));
   if (open) {
     if (route) open.postMessage({ type: "ovantra-open-screen", route });
     try {
