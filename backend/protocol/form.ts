@@ -13,8 +13,15 @@ export class FormFields {
     this.pairs = [...pairs];
   }
 
+  /**
+   * NUL characters are removed from every name and value: PostgreSQL refuses
+   * them in text while SQLite stores them, and no field of ours has a use for
+   * one, so both engines store the same text.
+   */
   static parse(body: string): FormFields {
-    return new FormFields(new URLSearchParams(body));
+    const pairs: Array<[string, string]> = [];
+    for (const [k, v] of new URLSearchParams(body)) pairs.push([withoutNul(k), withoutNul(v)]);
+    return new FormFields(pairs);
   }
 
   has(name: string): boolean {
@@ -32,8 +39,18 @@ export class FormFields {
   }
 }
 
-/** Reads application/x-www-form-urlencoded bodies into `FormFields`, for every route of the server. */
+function withoutNul(text: string): string {
+  return text.includes("\u0000") ? text.replaceAll("\u0000", "") : text;
+}
+
+/**
+ * Reads application/x-www-form-urlencoded bodies into `FormFields`, for every
+ * route of the server. It is the only kind of body the server reads: a JSON,
+ * text or any other body is answered 415, so that a client that sent one
+ * never takes the empty answer for a success.
+ */
 export function addFormParser(app: FastifyInstance): void {
+  app.removeAllContentTypeParsers();
   app.addContentTypeParser("application/x-www-form-urlencoded", { parseAs: "string" }, (_req, body, done) => {
     done(null, FormFields.parse(body as string));
   });
