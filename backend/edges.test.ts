@@ -1,5 +1,6 @@
 /** The server's edges, as a careless client or an attacker meets them: odd bodies, reset links, errors, files. */
 import fs from "node:fs/promises";
+import http from "node:http";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SyncModule } from "./protocol/dbsync";
@@ -44,6 +45,58 @@ describe.each(engines)("the server's edges on $engine", (engine) => {
       expect(push.status).toBe(200);
       const pulled = await c.post("app/dbsync.php", [["syncType", "getwebewe"], ["syncVer", "1"], ["lastSyncDate", ""], ["cbId", cbId]]);
       expect(JSON.parse(pulled.text)).toMatchObject([{ AppEweId: "1", EweNumber: "E1", Notes: "hay" }]);
+    });
+  });
+
+  describe("large bodies", () => {
+    /** Sends the headers of a body of `length` bytes and only its first kilobyte; answers the status, or "no answer". */
+    function startBody(length: number, headers: Record<string, string> = {}): Promise<number | "no answer"> {
+      return new Promise((resolve, reject) => {
+        let settled = false;
+        const settle = (v: number | "no answer") => {
+          settled = true;
+          clearTimeout(timer);
+          req.destroy();
+          resolve(v);
+        };
+        const req = http.request(new URL("app/dbsync.php", server.base), {
+          method: "POST",
+          headers: { "content-type": "application/x-www-form-urlencoded", "content-length": String(length), ...headers },
+        });
+        const timer = setTimeout(() => settle("no answer"), 2000);
+        req.on("response", (res) => {
+          res.resume();
+          settle(res.statusCode ?? 0);
+        });
+        req.on("error", (e) => (settled ? undefined : reject(e)));
+        req.write(`syncType=echo&v=${"x".repeat(1000)}`);
+      });
+    }
+
+    it("without a live session are refused with 403 before they are read", async () => {
+      expect(await startBody(19 * 1024 * 1024)).toBe(403);
+      expect(await startBody(19 * 1024 * 1024, { cookie: "ovantra_session=made-up" })).toBe(403);
+    });
+
+    it("with a live session are read (the first kilobyte alone is no answer yet)", async () => {
+      const c = server.client();
+      await signUpAndLogIn(c, { email: "big-body@example.com" });
+      expect(await startBody(19 * 1024 * 1024, { cookie: c.cookie })).toBe("no answer");
+    });
+
+    it("are read piece by piece to the same fields: values split anywhere, multi-byte letters included", async () => {
+      const c = server.client();
+      await signUpAndLogIn(c, { email: "pieces@example.com" });
+      const fields: Array<[string, string]> = [["syncType", "echo"]];
+      for (let i = 0; i < 4000; i++) fields.push([`results[${i}][Notes]`, `Brebis é€🐑 ${i} a+b&c=d %41 `.repeat(1 + (i % 3))]);
+      fields.push(["long", "é🐑".repeat(100_000)]);
+      const a = await c.post("app/dbsync.php", fields);
+      expect(JSON.parse(a.text)).toEqual(fields);
+    });
+
+    it("login and sign-up stay reachable without a session", async () => {
+      const a = await server.client().post("app/dbsync.php", [["syncType", "getReg"], ["pad", "x".repeat(30 * 1024)]]);
+      expect([a.status, a.text]).toEqual([200, "1"]);
     });
   });
 
@@ -112,6 +165,94 @@ describe.each(engines)("the server's edges on $engine", (engine) => {
       const a = await server.client().post("app/dbsync.php", body, type);
       expect(a.text).not.toMatch(/FST_|Error|at |\{/);
     });
+  });
+});
+
+/** A form POST with the given headers, as a browser would send it. */
+async function postWith(base: string, p: string, headers: Record<string, string>, body = "syncType=getReg"): Promise<{ status: number; text: string; headers: Headers }> {
+  const res = await fetch(new URL(p, base), { method: "POST", body, headers: { "content-type": "application/x-www-form-urlencoded", ...headers } });
+  return { status: res.status, text: await res.text(), headers: res.headers };
+}
+
+describe.each(engines)("requests from other sites on $engine", (engine) => {
+  let server: TestServer;
+  let own: string;
+  beforeAll(async () => {
+    server = await startServer(engine, { allowedOrigins: ["https://app.farm.example"] });
+    own = new URL(server.base).origin;
+  });
+  afterAll(() => server?.close());
+
+  it.each([
+    ["another site's page", { origin: "https://evil.example", "sec-fetch-site": "cross-site" }],
+    ["a page of the same site, not the server's origin", { origin: "https://www.farm.example", "sec-fetch-site": "same-site" }],
+    ["an old browser on another site", { origin: "https://evil.example" }],
+    ["an old browser in a sandboxed page", { origin: "null" }],
+    ["a cross-site request without Origin", { "sec-fetch-site": "cross-site" }],
+  ])("a POST from %s is refused with 403 and nothing", async (_who, headers) => {
+    for (const script of ["app/dbsync.php", "app/registeruser.php", "register.php", "reset.php"]) {
+      const a = await postWith(server.base, script, headers);
+      expect([script, a.status, a.text]).toEqual([script, 403, ""]);
+    }
+  });
+
+  it.each([
+    ["the app on the server's own origin", () => ({ origin: own, "sec-fetch-site": "same-origin" })],
+    ["an old browser on the server's own origin", () => ({ origin: own })],
+    ["a page with no-referrer (Origin null) of the server's own origin", () => ({ origin: "null", "sec-fetch-site": "same-origin" })],
+    ["a program that sends neither header", () => ({})],
+    ["the app served from an allowed origin", () => ({ origin: "https://app.farm.example", "sec-fetch-site": "same-site" })],
+  ])("a POST from %s is answered", async (_who, headers) => {
+    const a = await postWith(server.base, "app/dbsync.php", headers());
+    expect([a.status, a.text]).toEqual([200, "1"]);
+  });
+
+  it("lets an allowed origin read the answers with the farmer's cookie, and no other", async () => {
+    const allowed = await postWith(server.base, "app/dbsync.php", { origin: "https://app.farm.example", "sec-fetch-site": "cross-site" });
+    expect(allowed.headers.get("access-control-allow-origin")).toBe("https://app.farm.example");
+    expect(allowed.headers.get("access-control-allow-credentials")).toBe("true");
+    const other = await fetch(new URL("app-settings.json", server.base), { headers: { origin: "https://evil.example" } });
+    expect(other.status).toBe(200);
+    expect(other.headers.get("access-control-allow-origin")).toBeNull();
+  });
+
+  it("a link from another site still opens the pages", async () => {
+    const res = await fetch(new URL("register.php", server.base), { headers: { "sec-fetch-site": "cross-site" } });
+    expect(res.status).toBe(200);
+  });
+});
+
+describe("security headers", () => {
+  let server: TestServer;
+  let dist: string;
+  beforeAll(async () => {
+    dist = await fs.mkdtemp(path.join((await import("node:os")).tmpdir(), "ovantra-dist-"));
+    await fs.writeFile(path.join(dist, "index.html"), "<!doctype html><title>Ovantra app</title>");
+    await fs.writeFile(path.join(dist, "sw.js"), "self.addEventListener('fetch', () => {});");
+    server = await startServer({ engine: "sqlite" }, { distDir: dist });
+  });
+  afterAll(async () => {
+    await server?.close();
+    await fs.rm(dist, { recursive: true, force: true });
+  });
+
+  it.each(["", "sw.js", "app-settings.json", "register.php", "reset.php?token=x", "register.js", "no/such/page"])("GET /%s carries them", async (p) => {
+    const h = (await server.client().get(p)).headers;
+    const csp = h.get("content-security-policy") ?? "";
+    expect(csp).toMatch(/(^|; )script-src 'self' 'wasm-unsafe-eval'(;|$)/);
+    expect(csp).toMatch(/(^|; )frame-ancestors 'none'(;|$)/);
+    expect(csp).toMatch(/(^|; )default-src 'self'(;|$)/);
+    expect(h.get("x-content-type-options")).toBe("nosniff");
+    expect(h.get("referrer-policy")).toBe("same-origin");
+  });
+
+  it("the sign-up page runs no inline script: its postal code lookup is a file of its own", async () => {
+    const page = await server.client().get("register.php");
+    expect(page.text).not.toMatch(/<script>/);
+    expect(page.text).toContain('<script src="register.js" defer></script>');
+    const js = await server.client().get("register.js");
+    expect(js.headers.get("content-type")).toMatch(/^text\/javascript/);
+    expect(js.text).toContain('getElementById("zip")');
   });
 });
 

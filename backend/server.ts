@@ -13,6 +13,7 @@ import { settingsFromEnv, type RateLimits, type Settings } from "./settings";
 import { appPlugin } from "./site/app";
 import { registerPagePlugin } from "./site/register";
 import { resetPagePlugin } from "./site/reset";
+import { addSecurityHooks } from "./site/security";
 import { openStorage, type Storage } from "./storage/engine";
 
 /** Whether the request's address may make one more request of a limited kind now. */
@@ -94,6 +95,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     await store.close();
   });
 
+  addSecurityHooks(app, settings.allowedOrigins);
   addFormParser(app);
   await app.register(fastifyCookie);
   await app.register(fastifyRateLimit, { global: false });

@@ -1,11 +1,12 @@
 import fs from "node:fs";
 import path from "node:path";
 import BetterSqlite3 from "better-sqlite3";
-import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
+import { Kysely, PostgresDialect } from "kysely";
 import { Migrator } from "kysely/migration";
 import pg from "pg";
 import { migrationProvider } from "./migrations/index";
 import type { Database, Db } from "./schema";
+import { SplitSqliteDialect } from "./sqlite-dialect";
 
 export type EngineName = "sqlite" | "postgres";
 
@@ -59,7 +60,10 @@ function openSqlite(dataDir: string): Storage {
   file.pragma("synchronous = NORMAL");
   file.pragma("busy_timeout = 5000");
   file.pragma("foreign_keys = ON");
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+  const reader = new BetterSqlite3(name);
+  reader.pragma("busy_timeout = 5000");
+  reader.pragma("query_only = ON");
+  const db = new Kysely<Database>({ dialect: new SplitSqliteDialect(file, reader) });
   return { db, engine: "sqlite", close: () => db.destroy() };
 }
 
