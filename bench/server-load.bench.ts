@@ -56,8 +56,15 @@ async function smallRequests(server: RunningServer, body: string, cookie: string
 }
 
 export async function run(ctx?: Pick<BenchContext, "server" | "report">): Promise<unknown> {
-  const server = ctx?.server ?? (await startServer());
   const report = ctx?.report ?? ((f: { name: string; ms: number }) => console.log(`  ${f.name.padEnd(58)} ${f.ms.toFixed(1)} ms`));
+  const rows = await measure(ctx?.server ?? (await startServer()), "SQLite", report, !ctx);
+  // with a PostgreSQL server at hand (bash scripts/with-postgres.sh ...), the same against it
+  const pgUrl = process.env.OVANTRA_TEST_PG;
+  if (pgUrl) rows.push(...(await measure(await startServer({ OVANTRA_DB: pgUrl }), "PostgreSQL", report, true)));
+  return rows;
+}
+
+async function measure(server: RunningServer, engine: string, report: BenchContext["report"], stop: boolean): Promise<Array<Record<string, unknown>>> {
   try {
     const pusher = await logIn(server);
     const other = await logIn(server);
@@ -79,15 +86,15 @@ export async function run(ctx?: Pick<BenchContext, "server" | "report">): Promis
       });
       const busy = await smallRequests(server, body, other.cookie, pushing);
       const pushMs = await pushing;
-      const quietName = `${kind} p99, no push (${quiet.length} requests)`;
+      const quietName = `${engine}: ${kind} p99, no push (${quiet.length} requests)`;
       report({ name: quietName, ms: p99(quiet) });
-      report({ name: `${kind} p99 during the push (${busy.length} requests)`, ms: p99(busy), against: quietName });
-      report({ name: `the push itself, ${ROWS.toLocaleString("en-US")} rows, ${(push.length / 1e6).toFixed(1)} MB`, ms: pushMs });
-      rows.push({ kind, quietP99: p99(quiet), busyP99: p99(busy), busyMax: Math.max(...busy), requestsDuringPush: busy.length, pushMs });
+      report({ name: `${engine}: ${kind} p99 during the push (${busy.length} requests)`, ms: p99(busy), against: quietName });
+      report({ name: `${engine}: the push itself, ${ROWS.toLocaleString("en-US")} rows, ${(push.length / 1e6).toFixed(1)} MB`, ms: pushMs });
+      rows.push({ engine, kind, quietP99: p99(quiet), busyP99: p99(busy), busyMax: Math.max(...busy), requestsDuringPush: busy.length, pushMs });
     }
     return rows;
   } finally {
-    if (!ctx) await server.stop();
+    if (stop) await server.stop();
   }
 }
 
