@@ -4,6 +4,7 @@ import http from "node:http";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SyncModule } from "./protocol/dbsync";
+import { settingsFromEnv } from "./settings";
 import { engines, loginFields, signUpAndLogIn, startServer, type TestServer } from "./testing";
 
 /** Echoes the pairs a message received, in order. */
@@ -219,6 +220,20 @@ describe.each(engines)("requests from other sites on $engine", (engine) => {
   it("a link from another site still opens the pages", async () => {
     const res = await fetch(new URL("register.php", server.base), { headers: { "sec-fetch-site": "cross-site" } });
     expect(res.status).toBe(200);
+  });
+});
+
+describe("OVANTRA_ALLOWED_ORIGINS", () => {
+  it.each([
+    ["", []],
+    ["https://app.farm.example", ["https://app.farm.example"]],
+    ["https://app.farm.example/, http://localhost:5173", ["https://app.farm.example", "http://localhost:5173"]],
+  ])("%j allows %j", (value, expected) => {
+    expect(settingsFromEnv({ OVANTRA_ALLOWED_ORIGINS: value }).allowedOrigins).toEqual(expected);
+  });
+
+  it.each(["app.farm.example", "https://app.farm.example/path", "*"])("%j stops the start", (value) => {
+    expect(() => settingsFromEnv({ OVANTRA_ALLOWED_ORIGINS: value })).toThrow(/OVANTRA_ALLOWED_ORIGINS/);
   });
 });
 
