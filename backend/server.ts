@@ -14,6 +14,7 @@ import { settingsFromEnv, type RateLimits, type Settings } from "./settings";
 import { appPlugin } from "./site/app";
 import { registerPagePlugin } from "./site/register";
 import { resetPagePlugin } from "./site/reset";
+import { addSecurityHooks } from "./site/security";
 import { openStorage, type Storage } from "./storage/engine";
 
 /** Whether the request's address may make one more request of a limited kind now. */
@@ -35,6 +36,12 @@ export const syncModules: SyncModule[] = [accountMessages, recordMessages];
 export const FORM_BODY_LIMIT = 64 * 1024;
 /** `app/dbsync.php` takes the pushes of a whole flock. */
 export const DBSYNC_BODY_LIMIT = 20 * 1024 * 1024;
+
+/** The only texts an error answer carries; every other failure has an empty body. */
+export const fixedErrorTexts: Record<number, string> = {
+  404: "Not Found",
+  415: "Unsupported Media Type: send the fields as application/x-www-form-urlencoded.",
+};
 
 export interface BuildOptions {
   /** Settings over those of the environment. */
@@ -89,17 +96,20 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     await store.close();
   });
 
+  addSecurityHooks(app, settings.allowedOrigins);
   addFormParser(app);
   await app.register(fastifyCookie);
   await app.register(fastifyRateLimit, { global: false });
   app.decorate("limits", makeLimiters(app, settings.rateLimits));
 
-  // No stack trace or internal message ever reaches a client.
+  // No stack trace, internal message or piece of the request ever reaches a client: failures
+  // answer with an empty body, or one of the fixed texts below.
   app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
     const status = typeof error.statusCode === "number" && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) request.log.error({ err: error }, "request failed");
-    return reply.code(status).type("text/plain; charset=utf-8").send("");
+    return reply.code(status).type("text/plain; charset=utf-8").send(fixedErrorTexts[status] ?? "");
   });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).type("text/plain; charset=utf-8").send(fixedErrorTexts[404]));
 
   await app.register(dbsyncPlugin, { modules: [...(options.syncModules ?? syncModules), ...(options.extraSyncModules ?? [])], bodyLimit: DBSYNC_BODY_LIMIT });
   await app.register(registeruserPlugin);

@@ -33,6 +33,8 @@ export interface Settings {
   distDir: string;
   /** Believe X-Forwarded-* headers (only behind a proxy of one's own). */
   trustProxy: boolean;
+  /** Origins ("https://app.example") other than the server's own from which the app may be used. */
+  allowedOrigins: string[];
   rateLimits: RateLimits;
 }
 
@@ -48,6 +50,21 @@ function flag(value: string | undefined, fallback: boolean): boolean {
 function count(value: string | undefined, fallback: number): number {
   const n = Number(value);
   return value !== undefined && value.trim() !== "" && Number.isInteger(n) && n >= 0 ? n : fallback;
+}
+
+/** A list of origins, separated by commas or blanks; anything that is not one stops the start. */
+function origins(value: string | undefined): string[] {
+  return (value ?? "")
+    .split(/[\s,]+/)
+    .filter(Boolean)
+    .map((v) => {
+      let url: URL | undefined;
+      try {
+        url = new URL(v);
+      } catch {}
+      if (!url || url.origin === "null" || url.origin !== v.replace(/\/$/, "")) throw new Error(`OVANTRA_ALLOWED_ORIGINS: "${v}" is not an origin such as https://app.example`);
+      return url.origin;
+    });
 }
 
 function withSlash(url: string): string {
@@ -70,6 +87,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     publicUrl: withSlash(blank(env.OVANTRA_PUBLIC_URL) ?? `http://localhost:${port}/`),
     distDir: path.resolve(blank(env.OVANTRA_DIST_DIR) ?? path.join(repoRoot, "dist")),
     trustProxy: flag(env.OVANTRA_TRUST_PROXY, false),
+    allowedOrigins: origins(env.OVANTRA_ALLOWED_ORIGINS),
     rateLimits: {
       login: count(env.OVANTRA_LOGIN_LIMIT, defaultRateLimits.login),
       forgotPassword: count(env.OVANTRA_FORGOT_LIMIT, defaultRateLimits.forgotPassword),

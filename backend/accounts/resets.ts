@@ -37,8 +37,9 @@ export async function resetAccount(db: Db, token: string, now = new Date()): Pro
 export type ResetResult = "done" | "invalid" | "weak";
 
 /**
- * Sets the new password and uses up the token. The account's sessions end, so
- * whoever knew the old password is logged out everywhere.
+ * Sets the new password and uses up the token, and every other outstanding
+ * link of the account with it. The account's sessions end, so whoever knew
+ * the old password is logged out everywhere.
  */
 export async function completeReset(db: Db, token: string, password: string, now = new Date()): Promise<ResetResult> {
   if (!passwordAcceptable(password)) return "weak";
@@ -52,6 +53,8 @@ export async function completeReset(db: Db, token: string, password: string, now
       .where("UsedAt", "is", null)
       .executeTakeFirst();
     if (Number(used.numUpdatedRows) !== 1) return "invalid";
+    // Links asked for earlier (or by someone else) must not undo the new password.
+    await tx.updateTable("passwordresets").set({ UsedAt: nyTime(now) }).where("CbId", "=", cbId).where("UsedAt", "is", null).execute();
     await setPassword(tx, cbId, password);
     await endSessions(tx, cbId);
     return "done";

@@ -46,3 +46,20 @@ export async function requireAccount(request: FastifyRequest, reply: FastifyRepl
   }
   return cbId;
 }
+
+/** A body larger than this is read only when it comes with a live session. */
+export const SESSIONLESS_BODY_LIMIT = 64 * 1024;
+
+/**
+ * `onRequest` hook of the scripts that take large bodies (pushes): a body
+ * over `SESSIONLESS_BODY_LIMIT`, or of a length not told, is refused at once
+ * with 403 and an empty answer unless the request carries a live session,
+ * before any of it is read; the connection is then closed. Login and sign-up
+ * fit well below the limit.
+ */
+export async function refuseLargeWithoutSession(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  const length = request.headers["content-length"];
+  const large = length === undefined ? request.headers["transfer-encoding"] !== undefined : !(Number(length) <= SESSIONLESS_BODY_LIMIT);
+  if (!large || (await currentAccount(request, reply))) return;
+  await reply.code(403).header("Connection", "close").type("text/plain; charset=utf-8").send("");
+}

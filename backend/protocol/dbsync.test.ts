@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { engines, startServer, type TestServer } from "../testing";
+import { findAccountByEmail } from "../accounts/accounts";
+import { createSession, SESSION_COOKIE } from "../accounts/sessions";
+import { engines, signupFields, startServer, type TestServer } from "../testing";
 import { collectHandlers, type SyncModule } from "./dbsync";
 
 /** A module like the ones synchronisation adds: it echoes the pairs it received, in order. */
@@ -69,11 +71,15 @@ describe.each(engines)("app/dbsync.php dispatch on $engine", (engine) => {
     expect(a.text).not.toMatch(/at .*\.ts|Error|stack/);
   });
 
-  it("takes a push of several megabytes but refuses a body over 20 MB with 413", async () => {
+  it("takes a push of several megabytes from a live session but refuses a body over 20 MB with 413", async () => {
+    const c = server.client();
+    await c.post("app/registeruser.php", signupFields({ email: "big@example.com" }));
+    const account = await findAccountByEmail(server.app.store.db, "big@example.com");
+    c.cookie = `${SESSION_COOKIE}=${await createSession(server.app.store.db, account!.CbId)}`;
     const big = "x".repeat(5 * 1024 * 1024);
-    expect((await server.client().post("app/dbsync.php", [["syncType", "echo"], ["v", big]])).status).toBe(200);
+    expect((await c.post("app/dbsync.php", [["syncType", "echo"], ["v", big]])).status).toBe(200);
     const huge = "x".repeat(21 * 1024 * 1024);
-    const a = await server.client().post("app/dbsync.php", [["syncType", "echo"], ["v", huge]]);
+    const a = await c.post("app/dbsync.php", [["syncType", "echo"], ["v", huge]]);
     expect(a.status).toBe(413);
     expect(a.text).toBe("");
   });

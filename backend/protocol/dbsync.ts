@@ -20,8 +20,11 @@
  * answer text (or nothing for an empty answer). A handler that refuses with
  * another status sends it itself (see `requireAccount`) and returns nothing.
  * Throwing gives HTTP 500 with an empty body; the error is logged, never sent.
+ *
+ * A body over 64 kB is read only for a live session (`refuseLargeWithoutSession`).
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { refuseLargeWithoutSession } from "./access";
 import { formOf, type FormFields } from "./form";
 
 export interface SyncRequest {
@@ -64,7 +67,7 @@ export function collectHandlers(modules: SyncModule[]): { messages: Map<string, 
 export async function dbsyncPlugin(app: FastifyInstance, opts: DbsyncOptions): Promise<void> {
   const { messages, push } = collectHandlers(opts.modules);
 
-  app.post("/app/dbsync.php", { bodyLimit: opts.bodyLimit }, async (request, reply) => {
+  app.post("/app/dbsync.php", { bodyLimit: opts.bodyLimit, onRequest: refuseLargeWithoutSession }, async (request, reply) => {
     const fields = formOf(request.body);
     const syncType = fields.get("syncType");
     const handler =

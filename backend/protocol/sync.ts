@@ -15,6 +15,7 @@ import { createHash } from "node:crypto";
 import type { Kysely, Transaction } from "kysely";
 import { sql } from "kysely";
 import { SESSION_COOKIE } from "../accounts/sessions";
+import { breather } from "../storage/breather";
 import { deviceIdColumn, recordColumns, recordTableNames, type RecordTableName } from "../storage/records";
 import { nyTime } from "../time";
 import { requireAccount } from "./access";
@@ -97,7 +98,9 @@ function valueOf(r: Record<string, string>, c: string): string | null {
 async function storeChanges(trx: Transaction<any>, table: RecordTableName, cbId: string, rows: Rows, now: string): Promise<number> {
   const cols = valueColumns(table).filter((c) => c !== deviceIdColumn[table] && c !== "CreatedOn");
   let stored = 0;
+  const breathe = breather();
   for (const r of rows) {
+    await breathe();
     const set: Record<string, unknown> = Object.fromEntries(cols.map((c) => [c, valueOf(r, c)]));
     set.StoredAt = now;
     set.PushedModified = r.LastModifiedDate;
@@ -128,7 +131,9 @@ async function storeNew(trx: Transaction<any>, table: RecordTableName, cbId: str
   const unique = new Map<string, Record<string, string>>();
   for (const r of rows) unique.set(key(r[idCol], r.CreatedOn ?? ""), r);
   const list = [...unique.values()];
+  const breathe = breather();
   for (let i = 0; i < list.length; i += CHUNK) {
+    await breathe();
     const chunk = list.slice(i, i + CHUNK);
     const existing = await trx
       .selectFrom(table)

@@ -17,7 +17,11 @@ const textFields: Array<[name: string, label: string, type: string, autocomplete
   ["email", "Email:", "email", "email"],
 ];
 
-/** Fills State, City and Country from the postal code, as the app's sign-up screen does; the form works without it. */
+/**
+ * Fills State, City and Country from the postal code, as the app's sign-up
+ * screen does; the form works without it. Served as a file of its own: pages
+ * run no inline script.
+ */
 const zipLookup = `
 document.getElementById("zip").addEventListener("change", async (e) => {
   try {
@@ -57,12 +61,16 @@ ${inputs}
 ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ""}
 <button type="submit">Submit</button>
 </form>
-<script>${zipLookup}</script>`;
+<script src="register.js" defer></script>`;
 }
 
 export async function registerPagePlugin(app: FastifyInstance): Promise<void> {
   const send = (reply: import("fastify").FastifyReply, html: string, status = 200) =>
     reply.code(status).type("text/html; charset=utf-8").header("Cache-Control", "no-store").send(html);
+
+  app.get("/register.js", async (_request, reply) =>
+    reply.type("text/javascript; charset=utf-8").header("Cache-Control", "no-cache").send(zipLookup),
+  );
 
   app.get("/register.php", async (request, reply) => {
     if (!request.server.settings.signupOpen) return send(reply, page("Registration", `<p>${escapeHtml(signupClosed)}</p>`));

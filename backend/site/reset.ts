@@ -24,7 +24,6 @@ function send(reply: FastifyReply, body: string) {
   return reply
     .type("text/html; charset=utf-8")
     .header("Cache-Control", "no-store")
-    .header("Referrer-Policy", "no-referrer")
     .send(page("Set a New Password", body));
 }
 

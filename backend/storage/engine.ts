@@ -1,11 +1,12 @@
 import fs from "node:fs";
 import path from "node:path";
 import BetterSqlite3 from "better-sqlite3";
-import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
+import { Kysely, PostgresDialect } from "kysely";
 import { Migrator } from "kysely/migration";
 import pg from "pg";
 import { migrationProvider } from "./migrations/index";
 import type { Database, Db } from "./schema";
+import { SplitSqliteDialect } from "./sqlite-dialect";
 
 export type EngineName = "sqlite" | "postgres";
 
@@ -42,14 +43,27 @@ export async function openStorage(opts: StorageOptions): Promise<Storage> {
   return storage;
 }
 
+/**
+ * The data folder and the database files are the server's user's alone
+ * (folder 0700, files 0600). The files are created empty with that mode
+ * before SQLite opens them, since SQLite gives its -wal and -shm files the
+ * mode of the main file; those of an older install are narrowed on start.
+ */
 function openSqlite(dataDir: string): Storage {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const file = new BetterSqlite3(path.join(dataDir, "ovantra.sqlite"));
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  fs.chmodSync(dataDir, 0o700);
+  const name = path.join(dataDir, "ovantra.sqlite");
+  fs.closeSync(fs.openSync(name, "a", 0o600));
+  for (const f of [name, `${name}-wal`, `${name}-shm`]) if (fs.existsSync(f)) fs.chmodSync(f, 0o600);
+  const file = new BetterSqlite3(name);
   file.pragma("journal_mode = WAL");
   file.pragma("synchronous = NORMAL");
   file.pragma("busy_timeout = 5000");
   file.pragma("foreign_keys = ON");
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+  const reader = new BetterSqlite3(name);
+  reader.pragma("busy_timeout = 5000");
+  reader.pragma("query_only = ON");
+  const db = new Kysely<Database>({ dialect: new SplitSqliteDialect(file, reader) });
   return { db, engine: "sqlite", close: () => db.destroy() };
 }
 
