@@ -156,12 +156,33 @@ describe("a farmer's tracking road", () => {
     await dialog().getByLabel("Type:").selectOption("4");
     await dialog().getByLabel("Deworm Name:").fill("Ivomec");
     await dialog().getByLabel("Date:").fill(today);
+    // a database that refuses the ram's row: nobody is treated, and the values stay for another try
+    await sql("CREATE TRIGGER refuse_ram BEFORE INSERT ON tracking WHEN NEW.AnimalType = 'ram' BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END");
     await dialog().getByRole("button", { name: "Save", exact: true }).click();
+    await dialog().getByText("The tracking could not be saved. Please try again.").waitFor();
+    await expect(dialog().getByLabel("Deworm Name:").inputValue()).resolves.toBe("Ivomec");
+    await expect(dialog().getByLabel("Date:").inputValue()).resolves.toBe(today);
+    expect(await sql("SELECT COUNT(*) AS n FROM tracking")).toEqual([{ n: 1 }]);
+    await shot(page, "tracking-multiple-failed");
+    await sql("DROP TRIGGER refuse_ram");
+    await dialog().getByRole("button", { name: "Save & Clear Multiple" }).click();
     await dialog().getByText("Tracking has been added.").waitFor();
     await expect(dialog().locator(".tr-summary").innerText()).resolves.toBe(`Deworm ${today}`);
     await expect(dialog().getByLabel("Date:").inputValue()).resolves.toBe("");
     await shot(page, "tracking-multiple-saved");
+    // the list is empty now: nothing is written and no summary line is added
+    await dialog().getByLabel("Date:").fill(today);
+    await dialog().getByRole("button", { name: "Save", exact: true }).click();
+    await dialog().getByText("There are no animals in the list. Nothing was added.").waitFor();
+    await expect(dialog().locator(".tr-summary li").count()).resolves.toBe(1);
+    await shot(page, "tracking-multiple-empty");
     await dialog().getByRole("button", { name: "Close" }).click();
+    await page.getByRole("button", { name: "M R1" }).waitFor();
+    expect(await page.locator(".tr-bar").count()).toBe(0);
+  });
+
+  it("Clear Multiple empties the list and hides the bar", async () => {
+    await page.getByRole("button", { name: "M R1" }).click();
     await page.getByRole("button", { name: "Clear Multiple" }).click();
     await page.getByRole("button", { name: "M R1" }).waitFor();
     expect(await page.locator(".tr-bar").count()).toBe(0);
