@@ -79,7 +79,7 @@ export async function run(ctx?: Partial<BenchContext>, opts: { rounds?: number }
       ctx.report({ name: floorName, ms: med(floor), count: 500 });
       ctx.report({ name: "multiple save for 500 marked animals (median of 7)", ms: med(save), count: 500, against: floorName });
     }
-    console.log(`  multiple save of 500: median ${med(save).toFixed(1)} ms, bare insert median ${med(floor).toFixed(1)} ms, ratio ×${(med(save) / med(floor)).toFixed(2)} (target ×3)`);
+    else console.log(`  multiple save of 500: median ${med(save).toFixed(1)} ms, bare insert median ${med(floor).toFixed(1)} ms, ratio ×${(med(save) / med(floor)).toFixed(2)} (target ×3)`);
     await page.close();
     return figures;
   });

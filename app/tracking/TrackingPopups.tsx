@@ -278,7 +278,8 @@ export function MultiplePopup(props: {
   const [values, setValues] = useState<TrackingValues>({ ...props.memory, Name: "", TrackAmount: "", TrackDate: "" });
   const [error, setError] = useState("");
   const [message, setMessage] = useState<{ text: string; busy: boolean; n: number } | null>(null);
-  const names = useNames(db, cbId, values.TrackType, 0);
+  const [namesVersion, setNamesVersion] = useState(0);
+  const names = useNames(db, cbId, values.TrackType, namesVersion);
   const refs = useFieldRefs();
   const shown = useRef(0);
 
@@ -309,6 +310,7 @@ export function MultiplePopup(props: {
     setValues((v) => ({ ...v, Name: "", TrackAmount: "", TrackDate: "", TrackNotes: "" }));
     props.onRemember({ TrackType: values.TrackType, TrackNotes: "" });
     setMessage({ text: "Tracking has been added.", busy: false, n: ++shown.current });
+    setNamesVersion((n) => n + 1);
     props.onSaved(clear, line);
   }
 

@@ -97,7 +97,7 @@ export function Tracking() {
 
   const [mode, setMode] = useState<"list" | "task">("list");
   // tracking list mode
-  const [cropYear, setCropYear] = useState(() => selectedCropYear(session, paramYear));
+  const [cropYear, setCropYear] = useState(() => selectedCropYear(session, paramYear === "" ? undefined : paramYear));
   const [listType, setListType] = useState<ListAnimalType>("birthing");
   const [keyword, setKeyword] = useState(paramKeywords ?? "");
   const [loaded, setLoaded] = useState<{ animals: TrackedAnimal[]; type: ListAnimalType } | null>(null);
