@@ -105,6 +105,13 @@ describe("a farmer's tracking road", () => {
     await dialog().getByLabel("Type:").selectOption("1");
     await dialog().getByLabel("Amount:", { exact: true }).fill("");
     await dialog().getByLabel("Vaccine Name:").fill("CDT");
+    // a database that refuses the write: the form keeps its values and says so
+    await sql("CREATE TRIGGER refuse_all BEFORE INSERT ON tracking BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END");
+    await dialog().getByRole("button", { name: "Save" }).click();
+    await dialog().getByText("The tracking could not be saved. Please try again.").waitFor();
+    await expect(dialog().getByLabel("Vaccine Name:").inputValue()).resolves.toBe("CDT");
+    expect(await dialog().locator(".tr-entry").count()).toBe(0);
+    await sql("DROP TRIGGER refuse_all");
     await dialog().getByRole("button", { name: "Save" }).click();
     await dialog().locator(".tr-entry").first().waitFor();
     await expect(dialog().locator(".tr-entry").first().innerText()).resolves.toContain("Vaccine\nCDT");

@@ -53,7 +53,7 @@ function TrackingFields(props: {
       {type?.nameWord && (
         <div class="form-field">
           <label for={`${prefix}-name`}>
-            {(v.TrackType === "1" || v.TrackType === "2") && <span class="star">* </span>}
+            <span class="star">* </span>
             {type.nameWord} Name:
           </label>
           <TypeAhead id={`${prefix}-name`} value={v.Name} source={props.names} inputRef={refs.name} onInput={(Name) => props.onChange({ Name })} />

@@ -138,12 +138,13 @@ export function Tracking() {
   }, [listType, cropYear, listVersion]);
   const listRows = useMemo(() => (loaded ? matchTrackingAnimals(loaded.animals, keyword) : null), [loaded, keyword]);
 
-  // the task list: the last query started is the one shown
+  // the task list: the last query started is the one shown; the lines stay
+  // until its answer replaces them, so a save from "Add/View" does not throw
+  // the farmer back to the top of a long list
   const taskRuns = useRef(0);
   useEffect(() => {
     if (mode !== "task") return;
     const run = ++taskRuns.current;
-    setTask(null);
     const q = { animalType: taskType, filter: taskFilter, name: appliedName, from, to };
     getTaskTrackingList(db, cbId, q)
       .then((rows) => run === taskRuns.current && setTask({ rows, type: taskType, showsName: taskFilter === "vaccine" || taskFilter === "medication" }))
