@@ -195,6 +195,28 @@ describe("a farmer's tracking road", () => {
     expect(await page.locator(".tr-bar").count()).toBe(0);
   });
 
+  it("opens a lamb's card without the moves, and a ram's card, from the list", async () => {
+    const cbId = await page.evaluate(() => localStorage.getItem("CbId") ?? "");
+    const now = new Intl.DateTimeFormat("sv-SE", { timeZone: "America/New_York", dateStyle: "short", timeStyle: "medium" }).format(new Date());
+    await sql(
+      "INSERT INTO birthing (AppBirthingId, CbId, CropYear, LambNumber, LambGender, LastModifiedDate, CreatedOn, isDeleted, ResourceType) VALUES (1, ?, ?, 'L7', 'Female', ?, ?, '0', 'Test==Chromium')",
+      [cbId, year, now, now],
+    );
+    await page.getByLabel("Animal Type").selectOption("birthing");
+    await page.getByRole("button", { name: "L7", exact: true }).click();
+    await dialog().getByText("Lamb Detail").waitFor();
+    await dialog().getByText("No Tracking yet").waitFor();
+    expect(await dialog().getByRole("button", { name: "Add To Ewe List" }).count()).toBe(0);
+    await shot(page, "tracking-lamb-card");
+    await dialog().getByRole("button", { name: "Close" }).click();
+    await page.getByLabel("Animal Type").selectOption("ram");
+    await page.getByRole("button", { name: "R1", exact: true }).click();
+    await dialog().getByText("Ram Detail").waitFor();
+    await dialog().locator(".tracking-section").getByText("Ivomec").waitFor();
+    await shot(page, "tracking-ram-card");
+    await dialog().getByRole("button", { name: "Close" }).click();
+  });
+
   it("a home-screen run carries the entries to the server, the three of one save with consecutive ids and one creation time", async () => {
     await go(`#/index?run=${Date.now()}`);
     await page.waitForFunction(() => {
