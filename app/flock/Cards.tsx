@@ -9,10 +9,8 @@ import { useEffect, useState } from "preact/hooks";
 import type { Db, Row, SqlValue } from "../platform/sql/sql";
 import { formatDate, formatToCurrency } from "../store/dbLib";
 import { Popup } from "../ui/Popup";
-import {
-  breedingLine, getCalves, getEweDetail, getLatestBreeding, getRamDetail, getTrackingInfo, getTrackingYear, getWetherDetail,
-  trackingText, type AnimalDetail, type Calf, type TrackingAnimalType,
-} from "./detail";
+import { getTrackingInfo, getTrackingYear, trackingText, type TrackingAnimalType } from "../tracking/dbTracking";
+import { breedingLine, getCalves, getEweDetail, getLatestBreeding, getRamDetail, getWetherDetail, type AnimalDetail, type Calf } from "./detail";
 import "./flock.css";
 
 export interface CardProps {

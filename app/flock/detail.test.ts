@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { Db } from "../platform/sql/sql";
-import { breedingLine, getCalves, getEweDetail, getLatestBreeding, getRamDetail, getTrackingInfo, getTrackingYear, trackingText } from "./detail";
+import { breedingLine, getCalves, getEweDetail, getLatestBreeding, getRamDetail } from "./detail";
 import { CB, freshFlock, put } from "./testFixtures";
 
 let db: Db;
@@ -37,30 +37,4 @@ describe("the ewe card's data", () => {
     await put(db, "ram", { AppRamId: 5, CbId: CB, RamNumber: "R5", Ectodermal: "" });
     expect((await getRamDetail(db, CB, 5))?.row.RamNumber).toBe("R5");
   });
-});
-
-describe("the tracking section", () => {
-  beforeEach(async () => {
-    const t = (id: number, TrackDate: string, more: Record<string, string> = {}) =>
-      put(db, "tracking", { AppTrackingId: id, CbId: CB, AnimalType: "ewe", AppAnimalId: "1", TrackDate, TrackType: "1", Name: "CDT", ...more });
-    await t(1, "2016-04-01", { isDeleted: "1" });
-    await t(2, "2016-05-01", { isDeleted: "1" });
-    await t(3, "2015-02-01", { TrackType: "3", Name: "front" });
-    await t(4, "2015-06-01", { TrackType: "7", Name: "Shearing", TrackAmount: "40.00" });
-    await t(5, "2015-06-01", { TrackType: "2" });
-    await put(db, "tracking", { AppTrackingId: 6, CbId: CB, AnimalType: "ram", AppAnimalId: 1, TrackDate: "2017-01-01" });
-  });
-
-  it("offers the years latest first, deleted entries counting; a year of only deleted entries lists none", async () => {
-    expect(await getTrackingYear(db, CB, "ewe", 1)).toEqual(["2016", "2015"]);
-    expect(await getTrackingInfo(db, CB, "ewe", 1, "2016")).toEqual([]);
-    const entries = await getTrackingInfo(db, CB, "ewe", 1, "2015");
-    expect(entries.map((e) => e.AppTrackingId)).toEqual([5, 4, 3]);
-    expect(entries.map(trackingText)).toEqual([["Medication", "CDT"], ["Expense", "Shearing", "40.00"], ["Feet Trimmed"]]);
-  });
-
-  it.each([
-    ["1", ["Vaccine", "CDT"]], ["2", ["Medication", "CDT"]], ["3", ["Feet Trimmed"]], ["4", ["Dewormed", "CDT"]],
-    ["5", ["CDT"]], ["6", ["Feeding", "CDT"]], ["7", ["Expense", "CDT"]],
-  ])("type %s reads %j", (TrackType, lines) => expect(trackingText({ TrackType, Name: "CDT", TrackAmount: "" })).toEqual(lines));
 });

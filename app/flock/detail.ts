@@ -1,12 +1,10 @@
 /**
  * What the ewe, ram and wether cards read: the animal's row and breed name,
- * the ewe's latest breeding record and her lambs, and the tracking entries
- * by year (shared with the lamb card).
+ * the ewe's latest breeding record and her lambs. Their tracking section
+ * reads through the tracking module (app/tracking/dbTracking.ts).
  */
 import type { Db, Row, SqlValue, Tx } from "../platform/sql/sql";
 import { eweKind, ramKind, wetherKind, type FlockKind } from "./flockList";
-
-export type TrackingAnimalType = "ewe" | "ram" | "wether" | "birthing";
 
 export interface AnimalDetail {
   row: Row;
@@ -72,39 +70,4 @@ export async function getCalves(db: Db, cbId: string, appEweId: number): Promise
     );
     return rows.map((row) => ({ row, breedName: row.BreedNameOfLamb === null ? "" : String(row.BreedNameOfLamb) }));
   });
-}
-
-/** The years of the animal's tracking entries, deleted ones included, latest first. */
-export async function getTrackingYear(db: Db, cbId: string, animalType: TrackingAnimalType, id: number): Promise<string[]> {
-  const rows = await db.transaction((tx) =>
-    tx.all<{ y: SqlValue }>(
-      "SELECT DISTINCT substr(TrackDate, 1, 4) AS y FROM tracking WHERE CbId = ? AND AnimalType = ? AND (AppAnimalId = ? OR AppAnimalId = ?) " +
-        "AND TrackDate IS NOT NULL AND TrackDate <> '' ORDER BY y DESC",
-      [cbId, animalType, ...idForms(id)],
-    ),
-  );
-  return rows.map((r) => String(r.y));
-}
-
-/** The animal's tracking entries of one year that are not deleted, latest first. */
-export async function getTrackingInfo(db: Db, cbId: string, animalType: TrackingAnimalType, id: number, year: string): Promise<Row[]> {
-  return db.transaction((tx) =>
-    tx.all(
-      "SELECT * FROM tracking WHERE CbId = ? AND AnimalType = ? AND (AppAnimalId = ? OR AppAnimalId = ?) AND substr(TrackDate, 1, 4) = ? " +
-        "AND isDeleted = '0' ORDER BY TrackDate DESC, AppTrackingId DESC",
-      [cbId, animalType, ...idForms(id), year],
-    ),
-  );
-}
-
-const trackLabels: Record<string, string> = { "1": "Vaccine", "2": "Medication", "4": "Dewormed", "6": "Feeding", "7": "Expense" };
-
-/** The lines of one tracking entry's text: its kind and name (trimming shows no name), then its amount when it has one. */
-export function trackingText(entry: Row): string[] {
-  const type = String(entry.TrackType ?? "");
-  const name = entry.Name === null || entry.Name === undefined ? "" : String(entry.Name);
-  const lines = type === "3" ? ["Feet Trimmed"] : type === "5" ? [name] : trackLabels[type] ? [trackLabels[type], name] : [name];
-  const amount = entry.TrackAmount;
-  if (amount !== null && amount !== undefined && amount !== "") lines.push(String(amount));
-  return lines;
 }

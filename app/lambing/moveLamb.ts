@@ -7,6 +7,7 @@
 import type { Session } from "../platform/session/session";
 import type { Db, Row, SqlValue, Tx } from "../platform/sql/sql";
 import { getCurrentDateTime, insertStamps, insertWithNextId, updateStamps } from "../store/dbLib";
+import { transferBirthingTracking } from "../tracking/dbTracking";
 
 export type MoveTarget = "ewe" | "ram" | "wether";
 
@@ -88,26 +89,4 @@ async function setAddedTo(tx: Tx, session: Session, cbId: string, appBirthingId:
   await tx.run("UPDATE birthing SET AddedTo = ?, LastModifiedDate = ?, ResourceType = ? WHERE CbId = ? AND AppBirthingId = ?", [
     name, s.LastModifiedDate, s.ResourceType, cbId, appBirthingId,
   ]);
-}
-
-/**
- * Copies every tracking entry of the lamb (deleted ones too) to the new
- * animal: each copy its own next device id, live, without amount or notes.
- * The lamb keeps its own entries.
- */
-export async function transferBirthingTracking(
-  tx: Tx, session: Session, cbId: string, target: MoveTarget, appBirthingId: number | string, newId: number, now: string,
-): Promise<number> {
-  const sources = await tx.all<Row>(
-    // the animal id column carries no type: it may hold the lamb's id as a number or as a text
-    "SELECT TrackType, Name, TrackDate FROM tracking WHERE CbId = ? AND AnimalType = 'birthing' AND (AppAnimalId = ? OR AppAnimalId = ?) ORDER BY rowid",
-    [cbId, Number(appBirthingId), String(appBirthingId)],
-  );
-  for (const s of sources) {
-    await insertWithNextId(tx, "tracking", cbId, {
-      AnimalId: "", AppAnimalId: newId, AnimalType: target, TrackType: s.TrackType, Name: s.Name, TrackDate: s.TrackDate,
-      ...insertStamps(session, now),
-    });
-  }
-  return sources.length;
 }

@@ -100,4 +100,6 @@ export const indexSql: string[] = [
   "CREATE INDEX IF NOT EXISTS birthing_cb_year_list ON birthing (CbId, CropYear, isDeleted, CreatedOn, AppBirthingId, AppEweId, LambNumber, LambGender, LambDOB, Color, BreedId, Location)",
   "CREATE INDEX IF NOT EXISTS breeding_cb_year ON breeding (CbId, CropYear)",
   "CREATE INDEX IF NOT EXISTS tracking_cb_animal ON tracking (CbId, AnimalType, AppAnimalId)",
+  // the Task Tracker's read of one type's entries within two dates, answered from the index alone
+  "CREATE INDEX IF NOT EXISTS tracking_cb_task ON tracking (CbId, AnimalType, TrackType, TrackDate, isDeleted, AppAnimalId, AppTrackingId, Name)",
 ];

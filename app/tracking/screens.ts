@@ -1,6 +1,6 @@
-import { placeholder } from "../shell/Placeholder";
 import type { ScreenMap } from "../shell/screenTypes";
+import { TrackingScreen } from "./TrackingScreen";
 
 export const screens: ScreenMap = {
-  tracking: placeholder("tracking"),
+  tracking: TrackingScreen,
 };
