@@ -163,7 +163,7 @@ function BreedingList() {
         <div class="lb-empty">You currently do not have any breeding data.</div>
       ) : (
         <div role="table" aria-label="Breeding records" class="lb-breed-table" ref={table}>
-          <div class="lb-breed lb-breed-head" role="row">
+          <div class="lb-breed-head" role="row">
             <div role="columnheader">
               <button type="button" onClick={() => tapSort("ewe.EweNumber")}>Ewe #</button>
             </div>
