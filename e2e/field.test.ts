@@ -206,7 +206,7 @@ describe("the status line after a synchronisation run", () => {
   }
 
   it.each([
-    ["a complete run", async () => {}, /^Synced at \d\d:\d\d · 1 change waits to be sent$|^Synced at \d\d:\d\d · nothing waits to be sent$/],
+    ["a complete run", async () => {}, /^Synced at \d\d:\d\d · nothing waits to be sent$/],
     ["no connection", async (f: Farm) => f.context.setOffline(true), /^Not synced: no connection · 1 change waits to be sent$/],
     ["the server down", async (f: Farm) => f.page.route("**/app/dbsync.php", (r) => r.abort("connectionrefused")), /^Not synced: the server did not answer · 1 change waits to be sent$/],
     ["the login expired", async (f: Farm) => f.page.route("**/app/dbsync.php", (r) => r.fulfill({ status: 403, body: "" })), /^Not synced: please log in again · 1 change waits to be sent$/],

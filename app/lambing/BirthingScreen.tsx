@@ -52,6 +52,7 @@ export function BirthingList(props: { onDrawn?: () => void } = {}) {
   const [notice, setNotice] = useState<string | null>(null);
   const [waiting, setWaiting] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
+  const nameRef = useRef<HTMLInputElement>(null);
 
   const years = useMemo(() => cropYearChoices(session).map((y) => ({ value: y, text: y })), []);
 
@@ -111,6 +112,7 @@ export function BirthingList(props: { onDrawn?: () => void } = {}) {
     if (!moving) return;
     if (moving.name === "") {
       setFailure("Please enter the name the lamb will have in the list.");
+      nameRef.current?.focus();
       return;
     }
     try {
@@ -184,6 +186,7 @@ export function BirthingList(props: { onDrawn?: () => void } = {}) {
         <input
           type="text"
           class="lb-name"
+          ref={nameRef}
           aria-label="Name in the list"
           value={moving?.name ?? ""}
           onInput={(e) => moving && setMoving({ ...moving, name: (e.currentTarget as HTMLInputElement).value })}
