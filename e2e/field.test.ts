@@ -162,6 +162,19 @@ describe("pop-ups", () => {
     await expect(page.evaluate(() => document.activeElement?.id)).resolves.toBe(fieldId);
   });
 
+  it("saved with Save & Add Another: after OK the focus is on the emptied lamb number", async () => {
+    const { page } = f;
+    await go(page, `#/birthingaddedit?cropyear=${year}&run=${Math.random()}`);
+    await page.locator("#lambnumber").waitFor();
+    await page.locator("#ewenumber").fill("E1");
+    await page.locator("#lambnumber").fill("L3");
+    await page.getByRole("button", { name: "Save & Add Another" }).tap();
+    await page.getByRole("dialog").getByText("Lamb data saved successfully.").waitFor({ timeout: 10000 });
+    await page.getByRole("dialog").getByRole("button", { name: "OK" }).tap();
+    await page.getByRole("dialog").waitFor({ state: "detached" });
+    await expect(page.evaluate(() => [document.activeElement?.id, (document.activeElement as HTMLInputElement).value])).resolves.toEqual(["lambnumber", ""]);
+  });
+
   it("leave everything outside them inert while open, and give the focus back to the control that opened them", async () => {
     const { page } = f;
     await go(page, `#/birthing?run=${Math.random()}`);
