@@ -224,29 +224,36 @@ export function FlockList({ desc }: { desc: ListDescription }) {
       {list && list.total === 0 ? (
         <p class="flock-empty">{desc.empty}</p>
       ) : list ? (
-        <div class="flock-table">
-          <div class="flock-head">
+        <div class="flock-table" role="table" aria-label={`${desc.noun.charAt(0).toUpperCase()}${desc.noun.slice(1)} list`}>
+          <div class="flock-head" role="row">
             {[headNumber, headSire, headDam].map((h, i) => (
-              <button type="button" key={h} onClick={() => setSort(sortColumns[i])}>
-                {h}
-                <span aria-hidden="true">{arrow(sortColumns[i])}</span>
-              </button>
+              <div role="columnheader" key={h}>
+                <button type="button" onClick={() => setSort(sortColumns[i])}>
+                  {h}
+                  <span aria-hidden="true">{arrow(sortColumns[i])}</span>
+                </button>
+              </div>
             ))}
-            <span class="flock-head-actions" />
+            <div role="columnheader" class="flock-head-actions">
+              <span class="sr-only">Actions</span>
+            </div>
           </div>
           <WindowedList
             class="flock-rows"
             rowClass="flock-row"
             rowHeight={FLOCK_ROW_HEIGHT}
             rows={list.rows}
+            rowKey={(r) => r.id}
             renderRow={(r) => (
               <>
-                <button type="button" class="flock-number" onClick={() => setCardId(r.id)}>
-                  {r.number ?? ""}
-                </button>
-                <span class="flock-cell">{r.sire ?? ""}</span>
-                <span class="flock-cell">{r.dam ?? ""}</span>
-                <span class="flock-actions">
+                <span class="flock-cell" role="cell">
+                  <button type="button" class="flock-number" onClick={() => setCardId(r.id)}>
+                    {r.number ?? ""}
+                  </button>
+                </span>
+                <span class="flock-cell" role="cell">{r.sire ?? ""}</span>
+                <span class="flock-cell" role="cell">{r.dam ?? ""}</span>
+                <span class="flock-actions" role="cell">
                   {r.isDeleted === "0" ? (
                     <>
                       <button type="button" class="row-btn" aria-label={`Edit ${r.number ?? ""}`} onClick={() => void showEdit(r.id)}>

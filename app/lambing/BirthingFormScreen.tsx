@@ -30,7 +30,7 @@ export const knownSaveWait = 3000;
 
 type Step =
   | { kind: "idle" }
-  | { kind: "error"; message: string; focus?: "EweNumber" | "LambNumber" | "LambSalePrice" }
+  | { kind: "error"; message: string; focus: "CropYear" | "EweNumber" | "LambNumber" | "LambSalePrice" }
   | { kind: "newEwe" }
   | { kind: "newRam" }
   | { kind: "saved"; stay: boolean }
@@ -56,6 +56,13 @@ function BirthingFormContent() {
   const lambRef = useRef<HTMLInputElement | null>(null);
   const priceRef = useRef<HTMLInputElement | null>(null);
   const stayRef = useRef(false);
+  /** The field to take the focus once the pop-up now closing is gone (the one its message named). */
+  const focusNext = useRef<HTMLElement | null>(null);
+  const takeFocusNext = () => {
+    const el = focusNext.current;
+    focusNext.current = null;
+    return el;
+  };
 
   const years = useMemo(() => cropYearChoices(session).map((y) => ({ value: y, text: y })), []);
 
@@ -140,12 +147,12 @@ function BirthingFormContent() {
     const s = step;
     setStep({ kind: "idle" });
     if (s.kind === "error") {
-      const ref = s.focus === "EweNumber" ? eweRef : s.focus === "LambNumber" ? lambRef : s.focus === "LambSalePrice" ? priceRef : null;
-      ref?.current?.focus();
+      focusNext.current =
+        s.focus === "EweNumber" ? eweRef.current : s.focus === "LambNumber" ? lambRef.current : s.focus === "LambSalePrice" ? priceRef.current : document.getElementById("cropyear");
     }
     if (s.kind === "saved") {
       setBusy(false);
-      if (s.stay) lambRef.current?.focus();
+      if (s.stay) focusNext.current = lambRef.current;
       else backToList();
     }
   }
@@ -220,7 +227,7 @@ function BirthingFormContent() {
         </button>
       </div>
 
-      <Popup open={step.kind === "error" || step.kind === "failed"} label="Error">
+      <Popup open={step.kind === "error" || step.kind === "failed"} label="Error" returnFocus={takeFocusNext}>
         <p class="lb-error" role="alert">{step.kind === "error" || step.kind === "failed" ? step.message : ""}</p>
         <div class="popup-buttons">
           <button type="button" class="btn" onClick={closeStep}>OK</button>
@@ -242,7 +249,7 @@ function BirthingFormContent() {
           <button type="button" class="btn" onClick={() => { setStep({ kind: "idle" }); void save(); }}>OK</button>
         </div>
       </Popup>
-      <Popup open={step.kind === "saved"} label="Saved">
+      <Popup open={step.kind === "saved"} label="Saved" returnFocus={takeFocusNext}>
         <p>Lamb data saved successfully.</p>
         <div class="popup-buttons">
           <button type="button" class="btn" onClick={closeStep}>OK</button>

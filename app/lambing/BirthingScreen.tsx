@@ -22,6 +22,7 @@ import { WindowedList } from "../ui/WindowedList";
 import "./lambing.css";
 
 const ROW_HEIGHT = 52;
+const lambKey = (r: LoadedLamb) => r.AppBirthingId;
 
 export function genderClass(gender: string | null): string {
   return gender === "Female" ? "g-female" : gender === "Male" ? "g-male" : "g-none";
@@ -51,6 +52,7 @@ export function BirthingList(props: { onDrawn?: () => void } = {}) {
   const [notice, setNotice] = useState<string | null>(null);
   const [waiting, setWaiting] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
+  const nameRef = useRef<HTMLInputElement>(null);
 
   const years = useMemo(() => cropYearChoices(session).map((y) => ({ value: y, text: y })), []);
 
@@ -110,6 +112,7 @@ export function BirthingList(props: { onDrawn?: () => void } = {}) {
     if (!moving) return;
     if (moving.name === "") {
       setFailure("Please enter the name the lamb will have in the list.");
+      nameRef.current?.focus();
       return;
     }
     try {
@@ -150,16 +153,17 @@ export function BirthingList(props: { onDrawn?: () => void } = {}) {
       ) : (
         <div role="table" aria-label="Lambing records">
           <div class="lb-head" role="row">
-            <button type="button" onClick={() => tapSort("birthing.LambNumber")}>Lamb #</button>
-            <button type="button" onClick={() => tapSort("ewe.EweNumber")}>Ewe #</button>
-            <button type="button" onClick={() => tapSort("birthing.LambDOB")}>DOB</button>
-            <span />
-            <span />
+            <div role="columnheader"><button type="button" onClick={() => tapSort("birthing.LambNumber")}>Lamb #</button></div>
+            <div role="columnheader"><button type="button" onClick={() => tapSort("ewe.EweNumber")}>Ewe #</button></div>
+            <div role="columnheader"><button type="button" onClick={() => tapSort("birthing.LambDOB")}>DOB</button></div>
+            <div role="columnheader"><span class="sr-only">Edit</span></div>
+            <div role="columnheader"><span class="sr-only">Delete</span></div>
           </div>
           <WindowedList
             class="lb-rows"
             rowClass="lb-row"
             rows={rows}
+            rowKey={lambKey}
             rowHeight={ROW_HEIGHT}
             renderRow={renderRow}
           />
@@ -182,6 +186,7 @@ export function BirthingList(props: { onDrawn?: () => void } = {}) {
         <input
           type="text"
           class="lb-name"
+          ref={nameRef}
           aria-label="Name in the list"
           value={moving?.name ?? ""}
           onInput={(e) => moving && setMoving({ ...moving, name: (e.currentTarget as HTMLInputElement).value })}
@@ -216,30 +221,34 @@ function LambRow(props: {
   const lamb = r.LambNumber ?? "";
   return (
     <>
-      <div class="cell">
+      <div class="cell" role="cell">
         <button type="button" class={`lb-link ${genderClass(r.LambGender)}`} onClick={() => taps.current.setLambCard(r.AppBirthingId)}>
           {lamb}
         </button>
       </div>
-      <div class="cell">
+      <div class="cell" role="cell">
         {r.EweNumber !== null && (
           <button type="button" class={hasDam ? "lb-link" : "lb-link plain"} onClick={() => hasDam && taps.current.setEweCard(Number(r.AppEweId))}>
             {r.EweNumber}
           </button>
         )}
       </div>
-      <div class="cell">{r.LambDOB ? r.LambDOB.slice(5, 10) : ""}</div>
-      <button
-        type="button"
-        class="lb-icon"
-        aria-label={`Edit ${lamb}`}
-        onClick={() => openScreen("birthingaddedit", { birthingId: String(r.AppBirthingId), ...taps.current.params() })}
-      >
-        E
-      </button>
-      <button type="button" class="lb-icon danger" aria-label={`Delete ${lamb}`} onClick={() => taps.current.setDeleting(r)}>
-        X
-      </button>
+      <div class="cell" role="cell">{r.LambDOB ? r.LambDOB.slice(5, 10) : ""}</div>
+      <div role="cell">
+        <button
+          type="button"
+          class="lb-icon"
+          aria-label={`Edit ${lamb}`}
+          onClick={() => openScreen("birthingaddedit", { birthingId: String(r.AppBirthingId), ...taps.current.params() })}
+        >
+          E
+        </button>
+      </div>
+      <div role="cell">
+        <button type="button" class="lb-icon danger" aria-label={`Delete ${lamb}`} onClick={() => taps.current.setDeleting(r)}>
+          X
+        </button>
+      </div>
     </>
   );
 }

@@ -14,6 +14,7 @@ import { DateField } from "../ui/DateField";
 import { FadingMessage } from "../ui/FadingMessage";
 import { Popup } from "../ui/Popup";
 import { TypeAhead } from "../ui/TypeAhead";
+import { useTapGuard } from "../ui/tapGuard";
 import { flipDirection, type SortDirection } from "./dbBirthing";
 import {
   checkEweExistsBreeding, deleteBreeding, getBreedingList, getBreedingRecord, projectedLambing, saveBreeding, type BreedingForm, type BreedingListRow,
@@ -52,6 +53,8 @@ function BreedingList() {
   const [eweCard, setEweCard] = useState<number | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
   const checkSeq = useRef(0);
+  const table = useRef<HTMLDivElement>(null);
+  useTapGuard(table);
 
   const years = useMemo(() => cropYearChoices(session).map((y) => ({ value: y, text: y })), []);
 
@@ -159,36 +162,42 @@ function BreedingList() {
       {rows.ready && rows.list.length === 0 ? (
         <div class="lb-empty">You currently do not have any breeding data.</div>
       ) : (
-        <div role="table" aria-label="Breeding records">
-          <div class="lb-head lb-breed-main" role="row">
-            <button type="button" onClick={() => tapSort("ewe.EweNumber")}>Ewe #</button>
-            <button type="button" onClick={() => tapSort("breeding.RamNumber")}>Ram</button>
-            <span />
-            <span />
-            <span />
+        <div role="table" aria-label="Breeding records" class="lb-breed-table" ref={table}>
+          <div class="lb-breed-head" role="row">
+            <div role="columnheader">
+              <button type="button" onClick={() => tapSort("ewe.EweNumber")}>Ewe #</button>
+            </div>
+            <div role="columnheader">
+              <button type="button" onClick={() => tapSort("breeding.RamNumber")}>Ram</button>
+            </div>
+            <div role="columnheader" class="lb-breed-dates">Date</div>
+            <div role="columnheader" class="lb-breed-action"><span class="sr-only">Edit</span></div>
+            <div role="columnheader" class="lb-breed-action"><span class="sr-only">Delete</span></div>
           </div>
           {rows.list.map((r) => {
             const projected = r.BredStartDate ? projectedLambing(r.BredStartDate, r.GestationDays) : undefined;
             return (
               <div class="lb-breed" role="row" key={r.AppBreedingId}>
-                <div class="lb-breed-main">
-                  <div class="cell">
-                    {r.EweNumber !== null && (
-                      <button type="button" class="lb-link" onClick={() => r.AppEweId !== null && r.AppEweId !== "" && setEweCard(Number(r.AppEweId))}>
-                        {r.EweNumber}
-                      </button>
-                    )}
-                  </div>
-                  <div class="cell">{r.RamNumber ?? ""}</div>
-                  <div class="cell">
-                    {r.BredStartDate ? <div>{formatDate(r.BredStartDate)}</div> : null}
-                    {r.BredEndDate ? <div>{formatDate(r.BredEndDate)}</div> : null}
-                  </div>
+                <div class="cell" role="cell">
+                  {r.EweNumber !== null && (
+                    <button type="button" class="lb-link" onClick={() => r.AppEweId !== null && r.AppEweId !== "" && setEweCard(Number(r.AppEweId))}>
+                      {r.EweNumber}
+                    </button>
+                  )}
+                </div>
+                <div class="cell" role="cell">{r.RamNumber ?? ""}</div>
+                <div class="lb-breed-dates" role="cell">
+                  {r.BredStartDate ? <div>{formatDate(r.BredStartDate)}</div> : null}
+                  {r.BredEndDate ? <div>{formatDate(r.BredEndDate)}</div> : null}
+                </div>
+                <div class="lb-breed-action" role="cell">
                   <button type="button" class="lb-icon" aria-label={`Edit ${r.EweNumber ?? ""}`} onClick={() => showAddBreeding(String(r.AppBreedingId))}>E</button>
+                </div>
+                <div class="lb-breed-action" role="cell">
                   <button type="button" class="lb-icon danger" aria-label={`Delete ${r.EweNumber ?? ""}`} onClick={() => setDeleting(r)}>X</button>
                 </div>
                 {projected !== undefined && (
-                  <div class="lb-projection">
+                  <div class="lb-projection" role="cell">
                     Projected Lambing: {projected ?? "unknown (the gestation days are not a number)"}
                   </div>
                 )}

@@ -63,6 +63,11 @@ describe("the lambing list", () => {
     ["ewe A3B", { LambNumber: "L", dam: "A3B" }, true],
     ["colour Brown 3", { LambNumber: "L", Color: "Brown 3" }, true],
     ["colour 3 Brown", { LambNumber: "L", Color: "3 Brown" }, false],
+    // beyond the number, dam and colour: the ear tags, anywhere in the tag
+    ["left ear tag US-2317", { LambNumber: "L", LETag: "US-2317" }, true],
+    ["right ear tag 43", { LambNumber: "L", RETag: "43" }, true],
+    ["right ear tag 3 at its start", { LambNumber: "L", RETag: "3001" }, true],
+    ["tags without a 3", { LambNumber: "L", LETag: "US-2417", RETag: "" }, false],
   ])("the keyword 3 against %s: found %s", async (_case, v, found) => {
     const { dam, ...cols } = v as Record<string, string>;
     const AppEweId = dam ? await ewe({ EweNumber: dam }) : "";
@@ -78,6 +83,18 @@ describe("the lambing list", () => {
     expect(await find("AB1")).toEqual(["ab12"]);
     expect(await find("a_1")).toEqual(["ab12"]);
     expect(await find(`'Neil "`)).toEqual([`O'Neil "7"`]);
+  });
+
+  it.each([
+    ["us-23", ["tagged"]],
+    ["US_2", ["tagged"]],
+    ["9911", ["tagged"]],
+    ["tag%x", []],
+    ["1 0", []],
+  ])("finds a lamb by its ear tags as by its number: %s finds %j", async (keyword, found) => {
+    await lamb({ LambNumber: "tagged", LETag: "US-2317", RETag: "9911" });
+    await lamb({ LambNumber: "untagged", LETag: null, RETag: "" });
+    expect((await getBirthingList(db, cb, filter({ keyword }))).map((r) => r.LambNumber)).toEqual(found);
   });
 
   it("filters by crop year, breed and location (location without regard to case), newest first", async () => {
@@ -242,8 +259,11 @@ async function listQuery(db: Db, cbId: string, f: BirthingFilter): Promise<Birth
   }
   if (f.keyword !== "") {
     // LIKE on purpose: letters match without regard to case and a typed % or _ is a wildcard
-    where.push("(birthing.LambNumber LIKE '%' || ? || '%' OR ewe.EweNumber LIKE '%' || ? || '%' OR birthing.Color LIKE '%' || ?)");
-    params.push(f.keyword, f.keyword, f.keyword);
+    where.push(
+      "(birthing.LambNumber LIKE '%' || ? || '%' OR ewe.EweNumber LIKE '%' || ? || '%' OR birthing.Color LIKE '%' || ? " +
+        "OR birthing.LETag LIKE '%' || ? || '%' OR birthing.RETag LIKE '%' || ? || '%')",
+    );
+    params.push(f.keyword, f.keyword, f.keyword, f.keyword, f.keyword);
   }
   if (f.location !== "") {
     where.push("birthing.Location = ? COLLATE NOCASE");
@@ -266,13 +286,15 @@ describe("the lambing list kept in memory while shown", () => {
       [10, "brown", ""], ["ÄB 7", "Ébène", "2025-01-01"], [null, "Red%", "2025-03-03"], ["it's \"12\"", "a-b", "2025-03-04"], [12.5, 7, "2025-03-05"],
     ];
     let i = 0;
+    const tags: (string | number | null)[] = ["US-2317", null, "", "3_b", 42, "Ä7", "%", "x'y", "b2"];
     for (const [LambNumber, Color, LambDOB] of lambs) {
-      await lamb({ LambNumber, Color, LambDOB, AppEweId: i % 4 === 3 ? 99 : dams[i % 3], CreatedOn: `2025-03-01 10:00:0${i}` });
+      const tag = tags[i];
+      await lamb({ LambNumber, Color, LambDOB, AppEweId: i % 4 === 3 ? 99 : dams[i % 3], CreatedOn: `2025-03-01 10:00:0${i}`, [i % 2 ? "LETag" : "RETag"]: tag });
       i++;
     }
     const loaded = await loadBirthingYear(db, cb, { cropYear: "2025", breedId: "", location: "" });
     const ids = (rows: { AppBirthingId: number }[]) => rows.map((r) => r.AppBirthingId);
-    for (const keyword of ["", "3", "b", "B2", "%", "_", "x_y", "Y%Z", "ä", "é", "brown", "'", '"12"', "a-b", "2%3", "-", "(", "\\", ".5", "7"]) {
+    for (const keyword of ["", "3", "b", "B2", "%", "_", "x_y", "Y%Z", "ä", "é", "brown", "'", '"12"', "a-b", "2%3", "-", "(", "\\", ".5", "7", "us-2", "42", "3_", "x'"]) {
       for (const [sortColumn, sortDirection] of [["", ""], ["birthing.LambNumber", "ASC"], ["ewe.EweNumber", "DESC"], ["birthing.LambDOB", "ASC"], ["birthing.LambDOB", "DESC"]] as const) {
         const fromDb = await listQuery(db, cb, filter({ keyword, sortColumn, sortDirection }));
         const inMemory = filterBirthings(loaded, keyword, sortColumn, sortDirection);

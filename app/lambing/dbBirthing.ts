@@ -64,6 +64,9 @@ export interface LoadedLamb extends BirthingListRow {
   lambKey: string | null;
   eweKey: string | null;
   colorKey: string | null;
+  /** The left and right ear tags, folded as the other keys. */
+  leTagKey: string | null;
+  reTagKey: string | null;
   lambValue: number | null;
   eweValue: number | null;
 }
@@ -74,6 +77,7 @@ const foldAscii = (v: string) => v.replace(/[A-Z]+/g, (c) => c.toLowerCase());
 type LoadedTuple = [
   AppBirthingId: number, AppEweId: SqlValue, LambNumber: string | null, LambGender: string | null, LambDOB: string | null,
   EweNumber: string | null, lambKey: string | null, eweKey: string | null, colorKey: string | null, lambValue: number | null, eweValue: number | null,
+  leTagKey: string | null, reTagKey: string | null,
 ];
 
 /**
@@ -108,7 +112,8 @@ export async function loadBirthingYear(db: Db, cbId: string, f: Pick<BirthingFil
     tx.get<{ lines: string | LoadedTuple[] }>(
       "SELECT json_group_array(json_array(birthing.AppBirthingId, birthing.AppEweId, birthing.LambNumber, birthing.LambGender, birthing.LambDOB, ewe.EweNumber, " +
         "lower(CAST(birthing.LambNumber AS TEXT)), lower(CAST(ewe.EweNumber AS TEXT)), lower(CAST(birthing.Color AS TEXT)), " +
-        `${sortExpression["birthing.LambNumber"]}, ${sortExpression["ewe.EweNumber"]}) ORDER BY birthing.CreatedOn DESC) AS lines ` +
+        `${sortExpression["birthing.LambNumber"]}, ${sortExpression["ewe.EweNumber"]}, ` +
+        "lower(CAST(birthing.LETag AS TEXT)), lower(CAST(birthing.RETag AS TEXT))) ORDER BY birthing.CreatedOn DESC) AS lines " +
         "FROM birthing LEFT JOIN ewe ON ewe.CbId = ? AND ewe.AppEweId = birthing.AppEweId AND ewe.isPermanentDeleted = '0' " +
         `WHERE ${where.join(" AND ")}`,
       params,
@@ -117,7 +122,7 @@ export async function loadBirthingYear(db: Db, cbId: string, f: Pick<BirthingFil
   const lines = row === undefined ? [] : typeof row.lines === "string" ? (JSON.parse(row.lines) as LoadedTuple[]) : row.lines;
   return lines.map((t) => ({
     AppBirthingId: t[0], AppEweId: t[1], LambNumber: t[2], LambGender: t[3], LambDOB: t[4], EweNumber: t[5],
-    lambKey: t[6], eweKey: t[7], colorKey: t[8], lambValue: t[9], eweValue: t[10],
+    lambKey: t[6], eweKey: t[7], colorKey: t[8], lambValue: t[9], eweValue: t[10], leTagKey: t[11], reTagKey: t[12],
   }));
 }
 
@@ -156,16 +161,16 @@ export function sortBirthings(rows: readonly LoadedLamb[], sortColumn: BirthingS
 
 /**
  * The lines a keyword matches, in their order: the lamb number or the dam's
- * number contains the keyword, or the colour ends with it. No keyword keeps
- * every line (the same array).
+ * number contains the keyword, or the colour ends with it; and, since many
+ * farmers know a lamb by its tag rather than its number, the left or right
+ * ear tag contains it. No keyword keeps every line (the same array).
  */
 export function matchBirthings(rows: readonly LoadedLamb[], keyword: string): readonly LoadedLamb[] {
   if (keyword === "") return rows;
   const contains = likeMatcher(keyword, false);
   const endsWith = likeMatcher(keyword, true);
-  return rows.filter(
-    (r) => (r.lambKey !== null && contains.test(r.lambKey)) || (r.eweKey !== null && contains.test(r.eweKey)) || (r.colorKey !== null && endsWith.test(r.colorKey)),
-  );
+  const has = (key: string | null) => key !== null && contains.test(key);
+  return rows.filter((r) => has(r.lambKey) || has(r.eweKey) || (r.colorKey !== null && endsWith.test(r.colorKey)) || has(r.leTagKey) || has(r.reTagKey));
 }
 
 /** The keyword and the sort applied to a loaded year, as the list query applies them. */
@@ -240,8 +245,8 @@ export async function getBirthingRecord(db: Db, cbId: string, appBirthingId: str
 }
 
 /** Why a form cannot be saved, in the order the farmer is told; null when it can. */
-export function validateBirthing(form: BirthingForm): { message: string; field?: "EweNumber" | "LambNumber" | "LambSalePrice" } | null {
-  if (form.CropYear === "") return { message: "Please Select a crop year" };
+export function validateBirthing(form: BirthingForm): { message: string; field: "CropYear" | "EweNumber" | "LambNumber" | "LambSalePrice" } | null {
+  if (form.CropYear === "") return { message: "Please Select a crop year", field: "CropYear" };
   if (form.EweNumber === "") return { message: "Please Enter a Ewe#", field: "EweNumber" };
   if (form.LambNumber === "") return { message: "Please Enter a Lamb#", field: "LambNumber" };
   if (salePriceValue(form.LambSalePrice) === null) return { message: "Please enter the sale price as a number, such as 1250 or 1,250.50", field: "LambSalePrice" };

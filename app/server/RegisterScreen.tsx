@@ -24,13 +24,15 @@ interface FieldDef {
   type: "text" | "email" | "password";
   capitalised?: boolean;
   autocomplete?: string;
+  /** The keyboard a phone opens for it; the value stays a text (leading zeros, ZIP+4). */
+  inputMode?: "numeric";
 }
 
 /** The fields in screen order (the checks run in their own order). */
 const fields: FieldDef[] = [
   { field: "firstname", label: "First Name:", type: "text", capitalised: true, autocomplete: "given-name" },
   { field: "lastname", label: "Last Name:", type: "text", capitalised: true, autocomplete: "family-name" },
-  { field: "zip", label: "Zip Code:", type: "text", autocomplete: "postal-code" },
+  { field: "zip", label: "Zip Code:", type: "text", autocomplete: "postal-code", inputMode: "numeric" },
   { field: "city", label: "City:", type: "text", capitalised: true, autocomplete: "address-level2" },
   { field: "state", label: "State:", type: "text", autocomplete: "address-level1" },
   { field: "country", label: "Country:", type: "text", autocomplete: "country-name" },
@@ -100,6 +102,7 @@ function RegisterContent() {
               // one element for the three kinds; the typings want a single literal
               type={d.type as "text"}
               autocomplete={d.autocomplete}
+              inputMode={d.inputMode}
               autocapitalize={d.capitalised ? "words" : undefined}
               value={form[d.field]}
               aria-invalid={errorField === d.field ? true : undefined}

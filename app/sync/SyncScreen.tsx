@@ -1,7 +1,8 @@
 /**
  * The manual sync screen: a run from a day the farmer picks (from one
  * o'clock of that day), after a date check, a confirmation and a look at the
- * stored network state. The screen stays usable under its spinner.
+ * stored network state. The screen stays usable under its spinner, and says
+ * how the run ended (the status line of the home screen).
  */
 import { useEffect, useMemo, useState } from "preact/hooks";
 import { useScreen } from "../shell/context";
@@ -10,6 +11,7 @@ import { DateField } from "../ui/DateField";
 import { Popup } from "../ui/Popup";
 import { SyncHost, getLastSyncDate, setHostDeviceDefaults } from "./dbSync";
 import { confirmText, manualSyncStart, noNetwork } from "./SyncScreen.logic";
+import { RunWatch, runStatusLine } from "./status";
 import "./sync.css";
 
 function SyncContent() {
@@ -18,10 +20,22 @@ function SyncContent() {
   const [spinner, setSpinner] = useState(false);
   const [confirm, setConfirm] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
-  const host = useMemo(
-    () => new SyncHost({ db, session: platform.session, http: platform.http, timers: platform.timers }, { show: () => setSpinner(true), hide: () => setSpinner(false) }),
-    [],
-  );
+  const [status, setStatus] = useState("");
+  const host = useMemo(() => {
+    const watch = new RunWatch(platform.device);
+    return new SyncHost(
+      { db, session: platform.session, http: watch.wrap(platform.http), timers: platform.timers },
+      {
+        show: () => {
+          watch.reset();
+          setStatus("");
+          setSpinner(true);
+        },
+        hide: () => setSpinner(false),
+        finished: (r) => void runStatusLine(db, platform.session.getItem("CbId") ?? "", watch, r.stored).then(setStatus),
+      },
+    );
+  }, []);
 
   useEffect(() => {
     setHostDeviceDefaults(platform.session);
@@ -50,25 +64,28 @@ function SyncContent() {
     <div class="sync-screen">
       <label for="sync-date">Last Sync Date</label>
       <DateField id="sync-date" label="Last Sync Date" value={date} onChange={setDate} />
-      <button type="button" class="sync-button" onClick={showSync}>
+      <button type="button" class="btn sync-button" onClick={showSync}>
         Sync Your Data
       </button>
       {spinner && <div class="sync-spinner" role="progressbar" aria-label="Syncing" />}
+      <p class="sync-status" role="status">
+        {status}
+      </p>
       <Popup open={confirm} label="Sync confirmation">
         <p>{confirmText}</p>
-        <div class="sync-popup-buttons">
-          <button type="button" onClick={syncConfirm}>
+        <div class="popup-buttons">
+          <button type="button" class="btn" onClick={syncConfirm}>
             Yes
           </button>
-          <button type="button" onClick={() => setConfirm(false)}>
+          <button type="button" class="btn secondary" onClick={() => setConfirm(false)}>
             Cancel
           </button>
         </div>
       </Popup>
       <Popup open={message !== null} label="Message">
         <p>{message}</p>
-        <div class="sync-popup-buttons">
-          <button type="button" onClick={() => setMessage(null)}>
+        <div class="popup-buttons">
+          <button type="button" class="btn" onClick={() => setMessage(null)}>
             Close
           </button>
         </div>

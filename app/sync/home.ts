@@ -8,6 +8,7 @@ import type { Db } from "../platform/sql/sql";
 import { isLoggedIn } from "../shell/navigation";
 import { SyncHost, setHostDeviceDefaults } from "./dbSync";
 import { getMiscTbl } from "./reference";
+import { RunWatch, runStatusLine } from "./status";
 import "./sync.css";
 import { exposeSyncRun } from "../shell/debug";
 import { recordDeviceValues } from "../shell/deviceValues";
@@ -17,13 +18,30 @@ function layer(show: boolean): void {
   if (el) el.hidden = !show;
 }
 
-/** Starts the home screen's run and message fetch; leaving the screen abandons the run. */
-export function startHomeSync(db: Db, platform: Platform): SyncHost {
+/**
+ * Starts the home screen's run and message fetch; leaving the screen abandons
+ * the run. `onStatus` hears the status line once the run has ended.
+ */
+export function startHomeSync(db: Db, platform: Platform, onStatus?: (line: string) => void): SyncHost {
   const { session, device } = platform;
   setHostDeviceDefaults(session);
   // the phone's own description replaces the defaults once it reports ready
   recordDeviceValues(device, session);
-  const host = new SyncHost({ db, session, http: platform.http, timers: platform.timers }, { show: () => layer(true), hide: () => layer(false) });
+  const watch = new RunWatch(device);
+  const host = new SyncHost(
+    { db, session, http: watch.wrap(platform.http), timers: platform.timers },
+    {
+      show: () => {
+        watch.reset();
+        layer(true);
+      },
+      hide: () => layer(false),
+      finished: (r) => {
+        const cbId = session.getItem("CbId") ?? "";
+        void runStatusLine(db, cbId, watch, r.stored).then((line) => onStatus?.(line));
+      },
+    },
+  );
   window.addEventListener("hashchange", () => host.abandon(), { once: true });
   // browser tests and benchmarks reach the run and the local database here, where the look is switched on
   exposeSyncRun({ db, session, host });

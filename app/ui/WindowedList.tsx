@@ -6,14 +6,16 @@
  * Every row has the same fixed height, so nothing is ever measured per row:
  * the window follows from the list's top and the scroll position alone.
  *
- * Rows are keyed by their position, not by their record: when a keyword
- * changes which records are shown, the elements already on screen keep their
- * place and only their texts and classes change, instead of the whole window
- * being thrown away and built again. A position whose record and top are
- * unchanged is not drawn again at all.
+ * Given `rowKey`, rows are keyed by their record: a row's element and its
+ * controls always stand for the same record, so a tap that lands while the
+ * list redraws (a keyword narrowing it) acts on the record that was under the
+ * finger when the tap began (the tap guard, tapGuard.ts), never on another
+ * one drawn in its place. Without it rows are keyed by their position. A row
+ * whose record and top are unchanged is not drawn again at all.
  */
 import { Component, type ComponentChildren } from "preact";
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
+import { useTapGuard } from "./tapGuard";
 
 /** Rows drawn beyond each edge of the screen, so a quick flick shows no gap. */
 export const OVERSCAN = 3;
@@ -68,8 +70,11 @@ export function WindowedList<T>(props: {
   renderRow: (row: T) => ComponentChildren;
   class: string;
   rowClass: string;
+  /** The record's identity (its device id): keys the row's element. */
+  rowKey?: (row: T) => string | number;
 }) {
   const box = useRef<HTMLDivElement>(null);
+  useTapGuard(box);
   const { rowHeight } = props;
   const [range, setRange] = useState<[number, number]>(() => visibleRange(0, window.innerHeight, rowHeight));
 
@@ -103,7 +108,8 @@ export function WindowedList<T>(props: {
   const [first, last] = clippedRange(range, props.rows.length, window.innerHeight, rowHeight);
   const shown = [];
   for (let i = first; i < last; i++) {
-    shown.push(<Slot key={i} row={props.rows[i]} top={i * rowHeight} rowClass={props.rowClass} renderRow={props.renderRow} />);
+    const row = props.rows[i];
+    shown.push(<Slot key={props.rowKey ? props.rowKey(row) : i} row={row} top={i * rowHeight} rowClass={props.rowClass} renderRow={props.renderRow} />);
   }
   return (
     <div class={props.class} ref={box} role="rowgroup" style={{ height: `${props.rows.length * rowHeight}px` }}>

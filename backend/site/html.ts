@@ -19,9 +19,9 @@ export function page(title: string, body: string): string {
   header { background: #3d6b35; color: #fff; padding: 0.8rem 1rem; font-size: 1.2rem; font-weight: bold; }
   main { max-width: 32rem; margin: 0 auto; padding: 1rem; }
   label { display: block; margin-top: 0.8rem; font-weight: 600; }
-  input, select { width: 100%; box-sizing: border-box; padding: 0.6rem; font-size: 1rem; margin-top: 0.2rem;
+  input, select { width: 100%; box-sizing: border-box; min-height: 48px; padding: 0.6rem; font-size: 1rem; margin-top: 0.2rem;
     border: 1px solid #aaa; border-radius: 4px; background: #fff; }
-  button { margin-top: 1.2rem; width: 100%; padding: 0.8rem; font-size: 1.05rem; background: #3d6b35; color: #fff;
+  button { margin-top: 1.2rem; width: 100%; min-height: 48px; padding: 0.8rem; font-size: 1.05rem; background: #3d6b35; color: #fff;
     border: 0; border-radius: 4px; }
   .req { color: #c00; }
   .error { color: #c00; margin-top: 1rem; }

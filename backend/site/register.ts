@@ -42,7 +42,7 @@ function form(values: FormFields, error: string): string {
     .map(
       ([name, label, type, ac]) =>
         `<label for="${name}"><span class="req">*</span> ${escapeHtml(label)}</label>` +
-        `<input id="${name}" name="${name}" type="${type}" autocomplete="${ac}" required maxlength="${name === "email" ? 254 : 100}" value="${escapeHtml(values.text(name))}">`,
+        `<input id="${name}" name="${name}" type="${type}" autocomplete="${ac}"${name === "zip" ? ` inputmode="numeric"` : ""} required maxlength="${name === "email" ? 254 : 100}" value="${escapeHtml(values.text(name))}">`,
     )
     .join("\n");
   const chosen = values.text("hearaboutus");
