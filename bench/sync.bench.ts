@@ -3,7 +3,9 @@
  * the first sync of a large account (and of half of it), from opening the
  * home screen to the layer hiding; the floor (a bare insert of the same rows
  * into the same OPFS database in one transaction) and the transfer time,
- * measured in the same run; and a push of 5,000 lambing records made offline.
+ * measured in the same run; the stretch from the first pull to the last merge,
+ * with the answers' bytes on the wire, on loopback and over an emulated
+ * mobile link; and a push of 5,000 lambing records made offline.
  *
  *   npx vite build && npx tsx bench/sync.bench.ts        (SCALE=0.1 for a quick look)
  */
@@ -151,9 +153,13 @@ async function floorAndTransfer(page: Page): Promise<{ transfer: number; floor: 
   });
 }
 
-async function firstSync(server: RunningServer, counts: Record<RecordTableName, number>) {
-  const who = await signUp(server);
-  await seed(server, who.email, who.pwd, counts);
+/** Chromium's emulation of a farm's mobile link: 10 Mbit/s down, 2 Mbit/s up, 100 ms round trip. */
+const mobile = { latency: 100, downloadThroughput: 10e6 / 8, uploadThroughput: 2e6 / 8 };
+
+/** A first sync on a fresh device: of a new account seeded with `counts` rows, or of `who`'s (seeded already); over the mobile link when asked. */
+async function firstSync(server: RunningServer, counts: Record<RecordTableName, number>, opts: { who?: { email: string; pwd: string }; mobileLink?: boolean } = {}) {
+  const who = opts.who ?? (await signUp(server));
+  if (!opts.who) await seed(server, who.email, who.pwd, counts);
   const profile = mkdtempSync(join(tmpdir(), "ovantra-bench-"));
   const context = await launchPersistent(profile);
   await context.addInitScript(() => localStorage.setItem("ovantraDebug", "1"));
@@ -171,6 +177,11 @@ async function firstSync(server: RunningServer, counts: Record<RecordTableName, 
       await tx.run("UPDATE users SET LastSyncDate = NULL");
     });
   });
+  if (opts.mobileLink) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Network.enable");
+    await cdp.send("Network.emulateNetworkConditions", { offline: false, ...mobile });
+  }
   const wire = countPullBytes(page);
   const ms = await syncedAfterOpening(page);
   const stretch = await page.evaluate(() => (window as any).__pullMarks.done - (window as any).__pullMarks.first);
@@ -178,7 +189,7 @@ async function firstSync(server: RunningServer, counts: Record<RecordTableName, 
   const rows = Object.values(counts).reduce((a, b) => a + b, 0);
   const held = await page.evaluate(() => (window as any).__ovantraDebug?.sync.db.transaction((tx: any) => tx.all("SELECT (SELECT COUNT(*) FROM ewe) e, (SELECT COUNT(*) FROM tracking) t")));
   const { transfer, floor } = await floorAndTransfer(page);
-  return { ms, stretch, rows, wireBytes, encodings, transfer, floor, held: held[0], page, context, profile };
+  return { who, ms, stretch, rows, wireBytes, encodings, transfer, floor, held: held[0], page, context, profile };
 }
 
 /** The stretch from the first pull sent to the last pull merged, against its targets. */
@@ -220,6 +231,13 @@ export async function run(): Promise<void> {
     console.log(`${stretchLine("half", half)}; half/full stretch ${(half.stretch / big.stretch).toFixed(2)} (target <= 0.55)`);
     await half.context.close();
     rmSync(half.profile, { recursive: true, force: true });
+
+    // the half-size account again, on another fresh device, over the mobile link
+    const slow = await firstSync(server, scaled(0.5), { who: half.who, mobileLink: true });
+    const onWire = slow.wireBytes / mobile.downloadThroughput;
+    console.log(`${stretchLine("half over a 10 Mbit/s link", slow)}; wire bytes / bandwidth ${(onWire * 1000).toFixed(0)} ms, stretch ${(slow.stretch / (onWire * 1000)).toFixed(2)}x that (target <= 1.3); the six pulls alone ${slow.transfer.toFixed(0)} ms`);
+    await slow.context.close();
+    rmSync(slow.profile, { recursive: true, force: true });
   } finally {
     await server.stop();
   }
