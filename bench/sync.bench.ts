@@ -169,7 +169,15 @@ async function firstSync(server: RunningServer, counts: Record<RecordTableName, 
   await page.waitForFunction(() => (window as any).__ovantraDebug?.sync !== undefined);
   await logIn(page, server, who.email, who.pwd);
   // logging in opened the home screen, whose run may be the first sync already: measure a clean one instead
-  await page.waitForFunction(() => { const t = (window as any).__ovantraDebug?.sync; return t && !t.host.running; }, undefined, { timeout: 30 * 60000 });
+  // (until that run has ended: its pulls must not be counted as the measured run's)
+  await page.waitForFunction(
+    () => {
+      const t = (window as any).__ovantraDebug?.sync;
+      return t && !t.host.running && document.getElementById("syncing-layer")?.hidden === true && localStorage.getItem("trackingWebSync") === "1";
+    },
+    undefined,
+    { timeout: 30 * 60000, polling: 50 },
+  );
   await page.evaluate(async () => {
     const t = (window as any).__ovantraDebug?.sync;
     await t.db.transaction(async (tx: any) => {
