@@ -1,3 +1,5 @@
+import zlib from "node:zlib";
+import fastifyCompress from "@fastify/compress";
 import fastifyCookie from "@fastify/cookie";
 import fastifyRateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from "fastify";
@@ -98,6 +100,14 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
 
   addSecurityHooks(app, settings.allowedOrigins);
   addFormParser(app);
+  // Answers above 1 kB travel compressed, brotli or gzip as the client asks (a first pull of a
+  // large flock is tens of megabytes of very repetitive JSON, a twentieth of that compressed);
+  // brotli's quality 4 compresses about 500 MB/s of such text here, 11 would take seconds.
+  await app.register(fastifyCompress, {
+    encodings: ["br", "gzip"],
+    threshold: 1024,
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT, [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+  });
   await app.register(fastifyCookie);
   await app.register(fastifyRateLimit, { global: false });
   app.decorate("limits", makeLimiters(app, settings.rateLimits));

@@ -3,7 +3,9 @@
  * the first sync of a large account (and of half of it), from opening the
  * home screen to the layer hiding; the floor (a bare insert of the same rows
  * into the same OPFS database in one transaction) and the transfer time,
- * measured in the same run; and a push of 5,000 lambing records made offline.
+ * measured in the same run; the stretch from the first pull to the last merge,
+ * with the answers' bytes on the wire, on loopback and over an emulated
+ * mobile link; and a push of 5,000 lambing records made offline.
  *
  *   npx vite build && npx tsx bench/sync.bench.ts        (SCALE=0.1 for a quick look)
  */
@@ -59,10 +61,52 @@ async function seed(server: RunningServer, email: string, pwd: string, counts: R
   }
 }
 
+/**
+ * Marks in the page: when the run's first pull was sent (its fetch) and when
+ * each table's pull was done (its flag set), in the page's own clock.
+ */
+function watchPulls(): void {
+  const w = window as any;
+  w.__pullMarks = { first: 0, done: 0 };
+  const fetchImpl = w.fetch.bind(w);
+  w.fetch = (input: unknown, init?: { body?: unknown }) => {
+    if (typeof init?.body === "string" && init.body.startsWith("syncType=getweb") && !w.__pullMarks.first) w.__pullMarks.first = performance.now();
+    return fetchImpl(input, init);
+  };
+  const setItem = Storage.prototype.setItem;
+  Storage.prototype.setItem = function (this: Storage, k: string, v: string) {
+    if (/WebSync$/.test(k) && v === "1") w.__pullMarks.done = performance.now();
+    return setItem.call(this, k, v);
+  };
+}
+
+/** The bytes on the wire of the pull answers the page receives, while counting. */
+function countPullBytes(page: Page): { stop: () => Promise<{ bytes: number; encodings: string }> } {
+  let bytes = 0;
+  const encodings = new Set<string>();
+  let counting = true;
+  const waits: Promise<void>[] = [];
+  const onFinished = (request: import("playwright-core").Request) => {
+    if (!counting || !(request.postData() ?? "").startsWith("syncType=getweb")) return;
+    waits.push(request.sizes().then((s) => void (bytes += s.responseBodySize + s.responseHeadersSize)));
+    waits.push(request.response().then((r) => void encodings.add(r?.headers()["content-encoding"] ?? "none")));
+  };
+  page.on("requestfinished", onFinished);
+  return {
+    stop: async () => {
+      counting = false;
+      page.off("requestfinished", onFinished);
+      await Promise.all(waits);
+      return { bytes, encodings: [...encodings].sort().join(" ") };
+    },
+  };
+}
+
 async function syncedAfterOpening(page: Page): Promise<number> {
   const t0 = Date.now();
   await page.evaluate(() => {
     (window as any).__ovantraDebug.sync = undefined;
+    (window as any).__pullMarks = { first: 0, done: 0 };
     location.hash = `#/index?run=${Date.now()}`;
   });
   await page.waitForFunction(
@@ -109,18 +153,31 @@ async function floorAndTransfer(page: Page): Promise<{ transfer: number; floor: 
   });
 }
 
-async function firstSync(server: RunningServer, counts: Record<RecordTableName, number>) {
-  const who = await signUp(server);
-  await seed(server, who.email, who.pwd, counts);
+/** Chromium's emulation of a farm's mobile link: 10 Mbit/s down, 2 Mbit/s up, 100 ms round trip. */
+const mobile = { latency: 100, downloadThroughput: 10e6 / 8, uploadThroughput: 2e6 / 8 };
+
+/** A first sync on a fresh device: of a new account seeded with `counts` rows, or of `who`'s (seeded already); over the mobile link when asked. */
+async function firstSync(server: RunningServer, counts: Record<RecordTableName, number>, opts: { who?: { email: string; pwd: string }; mobileLink?: boolean } = {}) {
+  const who = opts.who ?? (await signUp(server));
+  if (!opts.who) await seed(server, who.email, who.pwd, counts);
   const profile = mkdtempSync(join(tmpdir(), "ovantra-bench-"));
   const context = await launchPersistent(profile);
   await context.addInitScript(() => localStorage.setItem("ovantraDebug", "1"));
+  await context.addInitScript(watchPulls);
   const page = context.pages()[0] ?? (await context.newPage());
   await page.goto(server.url);
   await page.waitForFunction(() => (window as any).__ovantraDebug?.sync !== undefined);
   await logIn(page, server, who.email, who.pwd);
   // logging in opened the home screen, whose run may be the first sync already: measure a clean one instead
-  await page.waitForFunction(() => { const t = (window as any).__ovantraDebug?.sync; return t && !t.host.running; }, undefined, { timeout: 30 * 60000 });
+  // (until that run has ended: its pulls must not be counted as the measured run's)
+  await page.waitForFunction(
+    () => {
+      const t = (window as any).__ovantraDebug?.sync;
+      return t && !t.host.running && document.getElementById("syncing-layer")?.hidden === true && localStorage.getItem("trackingWebSync") === "1";
+    },
+    undefined,
+    { timeout: 30 * 60000, polling: 50 },
+  );
   await page.evaluate(async () => {
     const t = (window as any).__ovantraDebug?.sync;
     await t.db.transaction(async (tx: any) => {
@@ -128,10 +185,25 @@ async function firstSync(server: RunningServer, counts: Record<RecordTableName, 
       await tx.run("UPDATE users SET LastSyncDate = NULL");
     });
   });
+  if (opts.mobileLink) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Network.enable");
+    await cdp.send("Network.emulateNetworkConditions", { offline: false, ...mobile });
+  }
+  const wire = countPullBytes(page);
   const ms = await syncedAfterOpening(page);
+  const stretch = await page.evaluate(() => (window as any).__pullMarks.done - (window as any).__pullMarks.first);
+  const { bytes: wireBytes, encodings } = await wire.stop();
+  const rows = Object.values(counts).reduce((a, b) => a + b, 0);
   const held = await page.evaluate(() => (window as any).__ovantraDebug?.sync.db.transaction((tx: any) => tx.all("SELECT (SELECT COUNT(*) FROM ewe) e, (SELECT COUNT(*) FROM tracking) t")));
   const { transfer, floor } = await floorAndTransfer(page);
-  return { ms, transfer, floor, held: held[0], page, context, profile };
+  return { who, ms, stretch, rows, wireBytes, encodings, transfer, floor, held: held[0], page, context, profile };
+}
+
+/** The stretch from the first pull sent to the last pull merged, against its targets. */
+function stretchLine(name: string, r: { stretch: number; rows: number; wireBytes: number; encodings: string; floor: number }): string {
+  const rate = Math.round((r.rows / r.stretch) * 1000).toLocaleString("en-US");
+  return `${name} first pull to last merge: ${r.stretch.toFixed(0)} ms for ${r.rows} rows, ${rate} rows/s (target >= 50,000); ${(r.stretch / r.floor).toFixed(2)}x the floor (target <= 2); wire ${(r.wireBytes / 1e6).toFixed(1)} MB, ${(r.wireBytes / r.rows).toFixed(0)} bytes a row (${r.encodings})`;
 }
 
 export const title = "Synchronisation (Chromium against the server on loopback)";
@@ -143,6 +215,7 @@ export async function run(): Promise<void> {
     const scaled = (f: number) => Object.fromEntries(Object.entries(full).map(([k, v]) => [k, Math.max(1, Math.round(v * SCALE * f))])) as Record<RecordTableName, number>;
     const big = await firstSync(server, scaled(1));
     console.log(`full first sync: ${big.ms} ms (rows held ${JSON.stringify(big.held)}); transfer ${big.transfer.toFixed(0)} ms; floor ${big.floor.toFixed(0)} ms; ratio to 3x floor + transfer: ${(big.ms / (3 * big.floor + big.transfer)).toFixed(2)}`);
+    console.log(stretchLine("full", big));
 
     // a push of 5,000 lambing records made offline, on the same device
     await big.page.evaluate(async () => {
@@ -163,8 +236,16 @@ export async function run(): Promise<void> {
 
     const half = await firstSync(server, scaled(0.5));
     console.log(`half first sync: ${half.ms} ms; floor ${half.floor.toFixed(0)} ms; half/full ${(half.ms / big.ms).toFixed(2)} (target <= 0.55)`);
+    console.log(`${stretchLine("half", half)}; half/full stretch ${(half.stretch / big.stretch).toFixed(2)} (target <= 0.55)`);
     await half.context.close();
     rmSync(half.profile, { recursive: true, force: true });
+
+    // the half-size account again, on another fresh device, over the mobile link
+    const slow = await firstSync(server, scaled(0.5), { who: half.who, mobileLink: true });
+    const onWire = slow.wireBytes / mobile.downloadThroughput;
+    console.log(`${stretchLine("half over a 10 Mbit/s link", slow)}; wire bytes / bandwidth ${(onWire * 1000).toFixed(0)} ms, stretch ${(slow.stretch / (onWire * 1000)).toFixed(2)}x that (target <= 1.3); the six pulls alone ${slow.transfer.toFixed(0)} ms`);
+    await slow.context.close();
+    rmSync(slow.profile, { recursive: true, force: true });
   } finally {
     await server.stop();
   }

@@ -17,12 +17,13 @@
  *   `changesornew` either, the answer is empty.
  *
  * A handler gets the ordered form fields and the request, and returns the
- * answer text (or nothing for an empty answer). A handler that refuses with
+ * answer text (or nothing for an empty answer; or a stream of the text). A handler that refuses with
  * another status sends it itself (see `requireAccount`) and returns nothing.
  * Throwing gives HTTP 500 with an empty body; the error is logged, never sent.
  *
  * A body over 64 kB is read only for a live session (`refuseLargeWithoutSession`).
  */
+import type { Readable } from "node:stream";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { refuseLargeWithoutSession } from "./access";
 import { formOf, type FormFields } from "./form";
@@ -33,7 +34,8 @@ export interface SyncRequest {
   reply: FastifyReply;
 }
 
-export type SyncHandler = (message: SyncRequest) => Promise<string | undefined | void> | string | undefined | void;
+/** An answer is a text, or a stream of its text for a large one. */
+export type SyncHandler = (message: SyncRequest) => Promise<string | Readable | undefined | void> | string | Readable | undefined | void;
 
 export interface SyncModule {
   /** Handlers by `syncType`. */

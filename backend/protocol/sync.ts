@@ -12,10 +12,12 @@
  *   the device already has is harmless: its merge keeps an equal copy).
  */
 import { createHash } from "node:crypto";
+import type { Readable } from "node:stream";
 import type { Kysely, Transaction } from "kysely";
 import { sql } from "kysely";
 import { SESSION_COOKIE } from "../accounts/sessions";
 import { breather } from "../storage/breather";
+import { pullAnswer } from "../storage/pullAnswer";
 import { deviceIdColumn, recordColumns, recordTableNames, type RecordTableName } from "../storage/records";
 import { nyTime } from "../time";
 import { requireAccount } from "./access";
@@ -234,16 +236,15 @@ async function push(req: SyncRequest): Promise<string | undefined> {
 }
 
 /** The account's rows of one table stored after the device's last sync date (less the margin), or all of them. */
-async function pull(table: RecordTableName, req: SyncRequest): Promise<string | undefined> {
+async function pull(table: RecordTableName, req: SyncRequest): Promise<string | Readable | undefined> {
   const { fields, request, reply } = req;
   const cbId = await requireAccount(request, reply, fields);
   if (!cbId) return undefined;
   const since = shiftStamp(fields.text("lastSyncDate").trim(), -PULL_MARGIN_HOURS * 3600);
   const db = request.server.store.db as unknown as Kysely<any>;
-  let q = db.selectFrom(table).select([...recordColumns[table]]).where("CbId", "=", cbId);
+  let q = db.selectFrom(table).where("CbId", "=", cbId);
   if (since) q = q.where("StoredAt", ">", since);
-  const rows = await q.orderBy("Id").execute();
-  return rows.length ? JSON.stringify(rows) : "";
+  return pullAnswer(db, request.server.store.engine, q, recordColumns[table]);
 }
 
 async function getmaxid({ fields, request, reply }: SyncRequest): Promise<string | undefined> {

@@ -1,9 +1,21 @@
+import init from "@sqlite.org/sqlite-wasm";
 import { describe, expect, it } from "vitest";
+import { execute, forPosting, prepareConnection, type Oo1Db } from "./engine";
 import { nodeSql } from "./node";
+import { createQueuedDb } from "./queuedDb";
+import type { FailureHandler } from "./sql";
 
-async function fresh() {
+/** The same engine reached as the browser's page reaches its worker: each request as posted, then cloned. */
+async function postedSql(onFailure: FailureHandler) {
+  const sqlite3 = await init();
+  const conn = new sqlite3.oo1.DB(":memory:") as Oo1Db;
+  prepareConnection(conn, sqlite3);
+  return createQueuedDb(async (req) => execute(conn, structuredClone(forPosting(req))), onFailure);
+}
+
+async function fresh(posted = false) {
   const failures: unknown[] = [];
-  const db = await nodeSql.open("t", (e) => failures.push(e));
+  const db = await (posted ? postedSql((e) => failures.push(e)) : nodeSql.open("t", (e) => failures.push(e)));
   await db.transaction(async (tx) => {
     await tx.run("CREATE TABLE t (n INTEGER, r FLOAT, x, b)");
     await tx.run("INSERT INTO t VALUES (1, 0.0, '007', NULL), (2, 12.5, 'a\"b''c\\\\d', x'00ff'), (3, -1e20, NULL, NULL), (9007199254740991, 1.5, 'é€😀', NULL)");
@@ -78,5 +90,54 @@ describe("writing many rows with one statement", () => {
     await expect(db.transaction((tx) => tx.runMany(sql, lists))).rejects.toThrow(message);
     expect(failures).toHaveLength(1);
     expect(await db.transaction((tx) => tx.all("SELECT k FROM u"))).toEqual([]);
+  });
+
+  /** Texts that take every path of the binder: ASCII, other characters first, last or between, sizes around the buffer's. */
+  const texts: [string, string][] = [
+    ["empty", ""],
+    ["ASCII", "Ewe 12 & lamb = 1+1 %"],
+    ["non-ASCII", "Éowyn's ewe, Ærø, Straße, 羊"],
+    ["emoji", "🐑🐏 twins 👩‍🌾"],
+    ["ASCII then non-ASCII", "weight 9 kg, colour café"],
+    ["a NUL inside", "before\u0000after"],
+    ["only a NUL", "\u0000"],
+    ["control characters", "\u0001\t\n\r\u001f\u007f"],
+    ["a very long ASCII text", "a".repeat(200_000)],
+    ["a very long text ending in emoji", "b".repeat(150_000) + "😀"],
+    ["a very long non-ASCII text", "é€".repeat(70_000)],
+  ];
+
+  it.each([
+    ["in Node", false],
+    ["as the page posts it to the browser's worker", true],
+  ])("stores every text byte for byte as it was sent, in rows that mix them, %s", async (_how, posted) => {
+    const { db } = await fresh(posted);
+    // each row holds two texts and a number, so a row's texts share the buffer; enough rows to be posted as JSON
+    const lists: [number, string, string][] = [];
+    for (let k = 0; k < 6; k++) texts.forEach(([, x], i) => lists.push([100 * (k + 1) + i, x, texts[(i + k + 1) % texts.length][1]]));
+    expect(forPosting({ op: "runMany", sql: "", paramLists: lists }).op).toBe("runManyJson");
+    await db.transaction((tx) => tx.runMany("INSERT INTO t (n, x, b) VALUES (?, ?, ?)", lists));
+    const rows = await db.transaction((tx) =>
+      tx.all<{ n: number; hx: string; hb: string; tx: string }>("SELECT n, hex(x) AS hx, hex(b) AS hb, typeof(x) AS tx FROM t WHERE n BETWEEN 100 AND 999 ORDER BY n"),
+    );
+    const hex = (text: string) => Buffer.from(text, "utf8").toString("hex").toUpperCase();
+    expect(rows.map((r) => [r.n, r.tx, r.hx, r.hb])).toEqual(lists.map(([n, x, b]) => [n, "text", hex(x), hex(b)]));
+    // and they read back as the same texts
+    const back = await db.transaction((tx) => tx.all<{ x: string }>("SELECT x FROM t WHERE n BETWEEN 100 AND 199 ORDER BY n"));
+    expect(back.map((r) => r.x)).toEqual(texts.map(([, x]) => x));
+  });
+
+  it("posts lists holding a number JSON cannot carry as arrays, and stores that number", async () => {
+    const lists = Array.from({ length: 100 }, (_, i) => [i + 1000, i === 50 ? Infinity : 0.5, "x"]);
+    expect(forPosting({ op: "runMany", sql: "", paramLists: lists }).op).toBe("runMany");
+    const { db } = await fresh(true);
+    await db.transaction((tx) => tx.runMany("INSERT INTO t (n, r, x) VALUES (?, ?, ?)", lists));
+    expect(await db.transaction((tx) => tx.all("SELECT r FROM t WHERE n = 1050"))).toEqual([{ r: Infinity }]);
+  });
+
+  it.each(texts)("finds the stored %s text with the same text bound the ordinary way", async (_what, x) => {
+    const { db } = await fresh();
+    await db.transaction((tx) => tx.runMany("INSERT INTO t (n, x) VALUES (?, ?)", [[500, x], [501, `${x}!`]]));
+    expect(await db.transaction((tx) => tx.all("SELECT n FROM t WHERE x = ?", [x]))).toEqual([{ n: 500 }]);
   });
 });

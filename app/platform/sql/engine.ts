@@ -38,6 +38,8 @@ export type EngineRequest =
   | { op: "all"; sql: string; params: SqlValue[] }
   | { op: "run"; sql: string; params: SqlValue[] }
   | { op: "runMany"; sql: string; paramLists: SqlValue[][] }
+  /** runMany with the parameter lists as one JSON text: from the page to the worker, far cheaper to post than the arrays. */
+  | { op: "runManyJson"; sql: string; json: string }
   | { op: "getVersion" }
   | { op: "setVersion"; version: number }
   | { op: "close" };
@@ -130,19 +132,23 @@ export function prepareConnection(db: Oo1Db, sqlite3: WasmModule): void {
 
 const SQLITE_ROW = 100;
 const SQLITE_DONE = 101;
-const SQLITE_TRANSIENT = -1;
+/** The text stays where it is until the statement is reset: SQLite reads it in place, no copy. */
+const SQLITE_STATIC = 0;
 const isInt32 = (v: number) => Number.isInteger(v) && v >= -0x80000000 && v <= 0x7fffffff;
 
 /**
- * Binding through the wasm module's raw exports: the wrapped bind costs
- * about 6 microseconds a value, these a small part of that, which is what
- * a synchronisation merge of 100,000 rows spends its time on. Texts are
- * encoded straight into one scratch buffer that SQLite copies from.
+ * Binding through the wasm module's raw exports, for the bulk writes: the
+ * wrapped bind costs about 6 microseconds a value, which is what a
+ * synchronisation merge of 100,000 rows spent its time on. Each row's texts
+ * are written straight into one scratch buffer in the wasm heap, byte by
+ * byte while they are ASCII (no view, no encoder call), through encodeInto
+ * from the first other character on; SQLite reads them there in place, and
+ * the buffer is only written again once the statement has been reset.
  */
 class RawBinder {
   private readonly w: WasmModule["wasm"]["exports"];
   private readonly encoder = new TextEncoder();
-  private readonly cap = 1 << 18;
+  private cap = 0;
   private buf = 0;
 
   constructor(
@@ -158,10 +164,31 @@ class RawBinder {
     throw e;
   }
 
-  /** Binds one parameter list; false when a text does not fit the buffer (the caller binds the slow way). */
-  private bind(stmt: number, params: readonly SqlValue[]): boolean {
+  /** A scratch buffer of at least `bytes` (only between rows: a row's texts point into it). */
+  private reserve(bytes: number): void {
+    if (bytes <= this.cap) return;
+    const cap = Math.max(bytes, this.cap * 2, 1 << 16);
+    const buf = this.w.sqlite3_malloc(cap);
+    if (!buf) throw Object.assign(new Error("out of memory"), { resultCode: 7 });
+    if (this.buf) this.w.sqlite3_free(this.buf);
+    this.buf = buf;
+    this.cap = cap;
+  }
+
+  /** Binds one parameter list; the statement must be reset before the next. */
+  private bind(stmt: number, params: readonly SqlValue[]): void {
     const w = this.w;
-    let off = 0;
+    // room for every text of the row: at most three bytes for each UTF-16 unit
+    let room = 0;
+    for (let i = 0; i < params.length; i++) {
+      const v = params[i];
+      if (typeof v === "string") room += v.length * 3;
+      else if (v !== null && v !== undefined && typeof v !== "number") room += String(v).length * 3;
+    }
+    this.reserve(room + 1);
+    // the heap's view, taken anew: the heap may have grown (and its view changed) since the last row
+    const heap = this.sqlite3.wasm.heap8u();
+    let at = this.buf;
     for (let i = 0; i < params.length; i++) {
       const v = params[i];
       let rc: number;
@@ -171,38 +198,39 @@ class RawBinder {
         else if (Number.isSafeInteger(v)) rc = w.sqlite3_bind_int64(stmt, i + 1, BigInt(v));
         else rc = w.sqlite3_bind_double(stmt, i + 1, v);
       } else {
-        const text = String(v);
-        // the heap may have grown (and its view changed) since the last value
-        const { read, written } = this.encoder.encodeInto(text, this.sqlite3.wasm.heap8u().subarray(this.buf + off, this.buf + this.cap));
-        if (read !== text.length) return false;
-        rc = w.sqlite3_bind_text(stmt, i + 1, this.buf + off, written, SQLITE_TRANSIENT);
-        off += written;
+        const text = typeof v === "string" ? v : String(v);
+        const n = text.length;
+        let j = 0;
+        for (; j < n; j++) {
+          const c = text.charCodeAt(j);
+          if (c > 0x7f) break;
+          heap[at + j] = c;
+        }
+        let bytes = j;
+        if (j < n) bytes += this.encoder.encodeInto(j === 0 ? text : text.slice(j), heap.subarray(at + j, this.buf + this.cap)).written;
+        rc = w.sqlite3_bind_text(stmt, i + 1, at, bytes, SQLITE_STATIC);
+        at += bytes;
       }
       if (rc !== 0) this.fail();
     }
-    return true;
   }
 
   /** One statement run once per parameter list, in order; the rows it changed. */
   runMany(sql: string, paramLists: readonly (readonly SqlValue[])[]): number {
     const w = this.w;
-    if (!this.buf) this.buf = w.sqlite3_malloc(this.cap);
     const st = this.db.prepare(sql);
     const stmt = st.pointer;
     let changes = 0;
     try {
       for (const params of paramLists) {
-        if (!this.bind(stmt, params)) {
-          w.sqlite3_clear_bindings(stmt);
-          st.bind([...params]);
-        }
-        const rc = w.sqlite3_step(stmt);
-        if (rc !== SQLITE_DONE && rc !== SQLITE_ROW) {
+        try {
+          this.bind(stmt, params);
+          const rc = w.sqlite3_step(stmt);
+          if (rc !== SQLITE_DONE && rc !== SQLITE_ROW) this.fail();
+        } finally {
           w.sqlite3_reset(stmt);
-          this.fail();
+          w.sqlite3_clear_bindings(stmt);
         }
-        w.sqlite3_reset(stmt);
-        w.sqlite3_clear_bindings(stmt);
         changes += w.sqlite3_changes(this.db.pointer);
       }
     } finally {
@@ -210,6 +238,25 @@ class RawBinder {
     }
     return changes;
   }
+}
+
+/**
+ * A request as it is posted to the worker: the parameter lists of a bulk
+ * write as one JSON text, which the structured clone of a hundred thousand
+ * small arrays costs several times more than. JSON keeps every value the
+ * binder takes (texts, finite numbers, null) as it is; lists with another
+ * value (infinities, NaN) travel as arrays.
+ */
+export function forPosting(req: EngineRequest): EngineRequest {
+  if (req.op === "begin" && req.then) {
+    const then = forPosting(req.then);
+    return then === req.then ? req : { op: "begin", then };
+  }
+  if (req.op !== "runMany" || req.paramLists.length < 64) return req;
+  for (const list of req.paramLists) {
+    for (const v of list) if (typeof v === "number" && !Number.isFinite(v)) return req;
+  }
+  return { op: "runManyJson", sql: req.sql, json: JSON.stringify(req.paramLists) };
 }
 
 export function execute(db: Oo1Db, req: EngineRequest): EngineResult {
@@ -239,6 +286,11 @@ export function execute(db: Oo1Db, req: EngineRequest): EngineResult {
       const binder = binders.get(db);
       if (!binder) throw new Error("connection not prepared");
       return binder.runMany(req.sql, req.paramLists);
+    }
+    case "runManyJson": {
+      const binder = binders.get(db);
+      if (!binder) throw new Error("connection not prepared");
+      return binder.runMany(req.sql, JSON.parse(req.json) as SqlValue[][]);
     }
     case "getVersion":
       return Number(db.selectValue("PRAGMA user_version"));

@@ -5,7 +5,7 @@
  * browser apps corrupt their users' data. A Web Lock guards the worker; a
  * second tab waits for it (and is told so) and takes over when the first closes.
  */
-import type { EngineRequest, EngineResult } from "./engine";
+import { forPosting, type EngineRequest, type EngineResult } from "./engine";
 import { createQueuedDb } from "./queuedDb";
 import { SqlError, type Db, type FailureHandler, type SqlPlatform } from "./sql";
 
@@ -43,7 +43,7 @@ function startWorker(name: string): Promise<(req: EngineRequest) => Promise<Engi
       pending.set(id, { resolve, reject });
       worker.postMessage({ id, ...msg });
     });
-  return call({ open: name }).then(() => (req: EngineRequest) => call({ req }));
+  return call({ open: name }).then(() => (req: EngineRequest) => call({ req: forPosting(req) }));
 }
 
 function acquireLock(hooks: WebSqlHooks): Promise<void> {
