@@ -26,6 +26,7 @@ import {
 } from "./flockList";
 import { WindowedList } from "../ui/WindowedList";
 import "./flock.css";
+import { currentAccount } from "../platform/session/values";
 
 /** Every row of the lists has this height (flock.css keeps it), so the window needs no measuring. */
 const FLOCK_ROW_HEIGHT = 52;
@@ -84,7 +85,7 @@ declare global {
 export function FlockList({ desc }: { desc: ListDescription }) {
   const { db, platform } = useScreen();
   const session = platform.session;
-  const cbId = session.getItem("CbId") ?? "";
+  const cbId = currentAccount(session);
   const { kind } = desc;
 
   const [filter, setFilter] = useState<FlockFilter>(initialFilter);

@@ -8,6 +8,7 @@
 import type { Session } from "../platform/session/session";
 import type { Db, Row, SqlValue, Tx } from "../platform/sql/sql";
 import { insertStamps, insertWithNextId, updateStamps } from "../store/dbLib";
+import { accountOf } from "../platform/session/values";
 
 export type AnimalTable = "ewe" | "ram" | "wether";
 
@@ -116,13 +117,6 @@ export async function numberTaken(tx: Tx, cbId: string, kind: FlockKind, number:
 }
 
 export type AnimalValues = Record<string, string>;
-
-/** The account of the farmer logged in; writes without one are refused. */
-export function accountOf(session: Session): string {
-  const cbId = session.getItem("CbId");
-  if (cbId === null || cbId === "") throw new Error("nobody is logged in");
-  return cbId;
-}
 
 /** The number is missing when it is empty or one blank; two blanks are a number. */
 export function isMissingNumber(number: string): boolean {

@@ -20,6 +20,7 @@ import { LambCard } from "./LambCard";
 import { moveLamb, moveTexts, type MoveTarget } from "./moveLamb";
 import { WindowedList } from "../ui/WindowedList";
 import "./lambing.css";
+import { currentAccount } from "../platform/session/values";
 
 const ROW_HEIGHT = 52;
 
@@ -31,7 +32,7 @@ export function genderClass(gender: string | null): string {
 export function BirthingList(props: { onDrawn?: () => void } = {}) {
   const { db, platform } = useScreen();
   const session = platform.session;
-  const cbId = session.getItem("CbId") ?? "";
+  const cbId = currentAccount(session);
   const paramYear = getUrlParameter("cropyear");
   const paramKeywords = getUrlParameter("keywords");
   const [cropYear, setCropYear] = useState(() => selectedCropYear(session, paramYear === "" ? undefined : paramYear, "birthing"));
@@ -90,7 +91,7 @@ export function BirthingList(props: { onDrawn?: () => void } = {}) {
     setDeleting(null);
     if (!row) return;
     try {
-      await deleteBirthing(db, session, cbId, row.AppBirthingId);
+      await deleteBirthing(db, session, row.AppBirthingId);
       setVersion((v) => v + 1);
     } catch {
       setFailure("The lamb could not be deleted on this device. Nothing was changed.");
@@ -113,7 +114,7 @@ export function BirthingList(props: { onDrawn?: () => void } = {}) {
       return;
     }
     try {
-      const r = await moveLamb(db, session, cbId, moving.target, moving.id, moving.name);
+      const r = await moveLamb(db, session, moving.target, moving.id, moving.name);
       if (r.outcome === "duplicate") setNotice(moveTexts[moving.target].duplicate);
       else if (r.outcome === "added") {
         setNotice(moveTexts[moving.target].added);

@@ -21,6 +21,7 @@ import {
 } from "./dbBreeding";
 import { EweCard } from "./eweCard";
 import "./lambing.css";
+import { currentAccount } from "../platform/session/values";
 
 const breedingTypeChoices: ChoiceOption[] = [
   { value: "", text: "Select" }, { value: "Natural", text: "Natural" }, { value: "Pasture Exposed", text: "Pasture Exposed" }, { value: "AI", text: "AI" },
@@ -30,7 +31,7 @@ const eweMessage = "Please choose/enter an existing ewe.";
 function BreedingList() {
   const { db, platform } = useScreen();
   const session = platform.session;
-  const cbId = session.getItem("CbId") ?? "";
+  const cbId = currentAccount(session);
   const paramYear = getUrlParameter("cropyear");
   const [cropYear, setCropYear] = useState(() => selectedCropYear(session, paramYear === "" ? undefined : paramYear, "breeding"));
   const [location, setLocation] = useState("");
@@ -110,7 +111,7 @@ function BreedingList() {
     setSaving(true);
     setSaveError(null);
     try {
-      await saveBreeding(db, session, cbId, editId, form);
+      await saveBreeding(db, session, editId, form);
       setOpen(false);
       setVersion((v) => v + 1);
     } catch {
@@ -125,7 +126,7 @@ function BreedingList() {
     setDeleting(null);
     if (!row) return;
     try {
-      await deleteBreeding(db, session, cbId, row.AppBreedingId);
+      await deleteBreeding(db, session, row.AppBreedingId);
       setVersion((v) => v + 1);
     } catch {
       setFailure("The breeding record could not be deleted on this device. Nothing was changed.");

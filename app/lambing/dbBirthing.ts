@@ -7,6 +7,7 @@ import type { Db, Row, SqlValue, Tx } from "../platform/sql/sql";
 import {
   checkLocationExist, findEweIdByNumber, getCurrentDateTime, insertStamps, insertWithNextId, setDefaultCropYear, updateStamps,
 } from "../store/dbLib";
+import { accountOf } from "../platform/session/values";
 
 export type BirthingSortColumn = "" | "birthing.LambNumber" | "ewe.EweNumber" | "birthing.LambDOB";
 export type SortDirection = "" | "ASC" | "DESC";
@@ -174,7 +175,8 @@ export function filterBirthings(rows: readonly LoadedLamb[], keyword: string, so
 }
 
 /** Soft delete of one lambing record of the account; its tracking entries stay as they are. */
-export async function deleteBirthing(db: Db, session: Session, cbId: string, appBirthingId: number | string): Promise<void> {
+export async function deleteBirthing(db: Db, session: Session, appBirthingId: number | string): Promise<void> {
+  const cbId = accountOf(session);
   const s = updateStamps(session);
   await db.transaction((tx) =>
     tx.run("UPDATE birthing SET isDeleted = '1', LastModifiedDate = ?, ResourceType = ? WHERE CbId = ? AND AppBirthingId = ?", [
@@ -274,7 +276,8 @@ export function toUpper(value: string): string {
  * the number exactly as typed, in one transaction so that a double tap adds
  * her once. Returns her device id and whether she was added.
  */
-export async function findOrAddDam(db: Db, session: Session, cbId: string, eweNumber: string): Promise<{ appEweId: string; added: boolean }> {
+export async function findOrAddDam(db: Db, session: Session, eweNumber: string): Promise<{ appEweId: string; added: boolean }> {
+  const cbId = accountOf(session);
   return db.transaction(async (tx) => {
     const found = await findEweIdByNumber(tx, cbId, eweNumber);
     if (found !== "") return { appEweId: found, added: false };
@@ -288,7 +291,8 @@ export async function findOrAddDam(db: Db, session: Session, cbId: string, eweNu
  * that number (without regard to case, not deleted) or a new ram added to the
  * ram list with the number as typed. Returns whether one was added.
  */
-export async function findOrAddSire(db: Db, session: Session, cbId: string, ramNumber: string): Promise<{ added: boolean }> {
+export async function findOrAddSire(db: Db, session: Session, ramNumber: string): Promise<{ added: boolean }> {
+  const cbId = accountOf(session);
   if (ramNumber === "") return { added: false };
   return db.transaction(async (tx) => {
     const found = await tx.get("SELECT 1 AS x FROM ram WHERE CbId = ? AND RamNumber = ? COLLATE NOCASE AND isPermanentDeleted = '0' LIMIT 1", [
@@ -318,7 +322,8 @@ function recordValues(form: BirthingForm): Record<string, SqlValue> {
  * record's device id once the write is stored (and the default crop year
  * rewritten); rejects when it was not.
  */
-export async function saveBirthing(db: Db, session: Session, cbId: string, birthingId: string, form: BirthingForm): Promise<number> {
+export async function saveBirthing(db: Db, session: Session, birthingId: string, form: BirthingForm): Promise<number> {
+  const cbId = accountOf(session);
   if (salePriceValue(form.LambSalePrice) === null) throw new Error("the sale price is not a number");
   const values = recordValues(form);
   const now = getCurrentDateTime();

@@ -7,6 +7,7 @@
 import type { Session } from "../platform/session/session";
 import type { Db, Row, SqlValue, Tx } from "../platform/sql/sql";
 import { getCurrentDateTime, insertStamps, insertWithNextId, updateStamps } from "../store/dbLib";
+import { accountOf } from "../platform/session/values";
 
 export type MoveTarget = "ewe" | "ram" | "wether";
 
@@ -50,7 +51,8 @@ export type MoveResult = { outcome: "duplicate" } | { outcome: "added"; newId: n
  * deleted ones do not) changes nothing; otherwise the new entry, the mark on
  * the lambing record and the tracking copies are stored together or not at all.
  */
-export async function moveLamb(db: Db, session: Session, cbId: string, target: MoveTarget, appBirthingId: number | string, name: string): Promise<MoveResult> {
+export async function moveLamb(db: Db, session: Session, target: MoveTarget, appBirthingId: number | string, name: string): Promise<MoveResult> {
+  const cbId = accountOf(session);
   const t = targets[target];
   return db.transaction(async (tx) => {
     const dup = await tx.get(`SELECT 1 AS x FROM ${target} WHERE CbId = ? AND ${t.numberColumn} = ? COLLATE NOCASE AND isPermanentDeleted = '0' LIMIT 1`, [

@@ -9,6 +9,7 @@ import type { ChoiceOption } from "../ui/Choice";
 import { appIdColumn, columns, type RecordTable } from "./schema";
 
 import { getResourceType } from "./resourceType";
+import { getSessionValue, setSessionValue } from "../platform/session/values";
 
 export { getResourceType };
 
@@ -196,7 +197,7 @@ export async function getBreedList(db: Db, controlName: string): Promise<ChoiceO
 
 /** Crop years from next year down to the account's first crop year (or 2014), newest first. */
 export function cropYearChoices(session: Session, now: Date = new Date()): string[] {
-  const st = session.getItem("stCropYear");
+  const st = getSessionValue(session, "stCropYear");
   const first = st !== null && /^\d{4}$/.test(st.trim()) ? Number(st.trim()) : 2014;
   const years: string[] = [];
   for (let y = currentYear(now) + 1; y >= first; y--) years.push(String(y));
@@ -211,7 +212,7 @@ export function cropYearChoices(session: Session, now: Date = new Date()): strin
 export function selectedCropYear(session: Session, param: string | undefined, table?: "birthing" | "breeding", now: Date = new Date()): string {
   if (param !== undefined) return param;
   if (table) {
-    const stored = session.getItem(`${table}CropYear`);
+    const stored = getSessionValue(session, `${table}CropYear`);
     if (stored !== null && stored !== "") return stored;
   }
   return String(currentYear(now));
@@ -224,7 +225,7 @@ export async function setDefaultCropYear(db: Db, session: Session, cbId: string,
     tx.get<{ y: SqlValue }>(`SELECT MAX(CropYear) AS y FROM ${table} WHERE CbId = ? AND CropYear IS NOT NULL AND CropYear <> ''`, [cbId]),
   );
   const y = row?.y;
-  session.setItem(`${table}CropYear`, y === null || y === undefined || y === "" ? String(currentYear(now)) : String(y));
+  setSessionValue(session, `${table}CropYear`, y === null || y === undefined || y === "" ? String(currentYear(now)) : String(y));
 }
 
 /**

@@ -11,6 +11,7 @@ import { Popup } from "../ui/Popup";
 import { SyncHost, getLastSyncDate, setHostDeviceDefaults } from "./dbSync";
 import { confirmText, manualSyncStart, noNetwork } from "./SyncScreen.logic";
 import "./sync.css";
+import { currentAccount, getSessionValue } from "../platform/session/values";
 
 function SyncContent() {
   const { db, platform } = useScreen();
@@ -25,7 +26,7 @@ function SyncContent() {
 
   useEffect(() => {
     setHostDeviceDefaults(platform.session);
-    const cbId = platform.session.getItem("CbId");
+    const cbId = currentAccount(platform.session);
     if (cbId) getLastSyncDate(db, cbId).then((d) => setDate(d ? d.slice(0, 10) : ""), () => {});
     return () => host.abandon();
   }, []);
@@ -38,7 +39,7 @@ function SyncContent() {
 
   function syncConfirm() {
     setConfirm(false);
-    if (platform.session.getItem("cbnetworkstatus") === "No network connection") {
+    if (getSessionValue(platform.session, "cbnetworkstatus") === "No network connection") {
       setMessage(noNetwork);
       return;
     }
