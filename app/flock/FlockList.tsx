@@ -4,13 +4,12 @@
  * set-active pop-up and the animal's card. What differs between the ewe, ram
  * and wether lists comes from their description (lists.ts).
  */
-import { Component, type ComponentChildren, type FunctionComponent } from "preact";
+import { Component, type ComponentChildren } from "preact";
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import type { Session } from "../platform/session/session";
 import type { Db } from "../platform/sql/sql";
 import { useScreen } from "../shell/context";
 import { Screen } from "../shell/Screen";
-import type { ScreenId } from "../shell/screenIds";
 import { getBreedList, initAutoCompColor, initAutoCompDeath, initAutoCompEwe, initAutoCompRam } from "../store/dbLib";
 import { choicesKeeping } from "../store/vocabulary";
 import { Choice, type ChoiceOption } from "../ui/Choice";
@@ -18,50 +17,18 @@ import { DateField } from "../ui/DateField";
 import { FadingMessage } from "../ui/FadingMessage";
 import { Popup } from "../ui/Popup";
 import { TypeAhead } from "../ui/TypeAhead";
-import type { CardProps } from "./Cards";
+import type { ListDescription, Source } from "./listDescription";
 import { flockRows, loadFlockIndex, type FlockIndex } from "./flockIndex";
 import {
   flipDirection, getAnimal, initialFilter, isMissingNumber, sortByChoices,
-  type AnimalValues, type FlockFilter, type FlockKind, type FlockRow, type InsertResult,
-} from "./flockList";
+  type AnimalValues, type FlockFilter, type FlockRow,
+} from "./animals";
 import { WindowedList } from "../ui/WindowedList";
 import "./flock.css";
 import { currentAccount } from "../platform/session/values";
 
 /** Every row of the lists has this height (flock.css keeps it), so the window needs no measuring. */
 const FLOCK_ROW_HEIGHT = 52;
-
-export type Source = "ewes" | "rams" | "colors" | "deaths";
-
-export type FieldSpec =
-  | { column: string; label: string; starred?: boolean; kind: "text" | "price" | "notes" | "date" | "breed" }
-  | { column: string; label: string; starred?: boolean; kind: "choice"; options: readonly ChoiceOption[] }
-  | { column: string; label: string; starred?: boolean; kind: "typeahead"; source: Source };
-
-export interface ListDescription {
-  screen: ScreenId;
-  kind: FlockKind;
-  /** The animal in the pop-ups' texts: "ewe", "ram", "wether". */
-  noun: string;
-  add: string;
-  empty: string;
-  headers: readonly [string, string, string];
-  fields: readonly FieldSpec[];
-  missingNumber: string;
-  /** Ewes only: the warning shown under the number while it matches an existing ewe, and its look-up. */
-  liveDuplicate?: { text: string; check: (db: Db, cbId: string, number: string) => Promise<boolean> };
-  /** Rams and wethers: the message when the insert finds the number taken. */
-  duplicate?: string;
-  deleteQuestion: string;
-  /** Wethers only: offer a death reason just saved at once. */
-  refreshDeathsAfterSave?: boolean;
-  insert: (db: Db, session: Session, values: AnimalValues) => Promise<InsertResult>;
-  update: (db: Db, session: Session, id: number, values: AnimalValues) => Promise<void>;
-  setInactive: (db: Db, session: Session, id: number) => Promise<void>;
-  setActive: (db: Db, session: Session, id: number) => Promise<void>;
-  remove: (db: Db, session: Session, id: number) => Promise<void>;
-  Card: FunctionComponent<CardProps>;
-}
 
 type Sources = Record<Source, string[]>;
 type Confirm = { id: number; number: string; step: "choose" | "delete" | "activate" };

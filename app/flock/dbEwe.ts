@@ -5,7 +5,7 @@ import { findEweIdByNumber, insertStamps, insertWithNextId, updateStamps } from 
 import {
   eweKind, numberTaken, rowValues, setFlag,
   type AnimalValues, type FlockFilter,
-} from "./flockList";
+} from "./animals";
 import { getFlockList } from "./flockIndex";
 import { accountOf } from "../platform/session/values";
 

@@ -5,7 +5,7 @@ import { updateStamps } from "../store/dbLib";
 import {
   insertAnimal, ramKind, rowValues, setFlag, updateAnimal,
   type AnimalValues, type FlockFilter, type InsertResult,
-} from "./flockList";
+} from "./animals";
 import { getFlockList } from "./flockIndex";
 import { accountOf } from "../platform/session/values";
 

@@ -4,7 +4,7 @@
  * by year (shared with the lamb card).
  */
 import type { Db, Row, SqlValue, Tx } from "../platform/sql/sql";
-import { eweKind, ramKind, wetherKind, type FlockKind } from "./flockList";
+import { eweKind, ramKind, wetherKind, type FlockKind } from "./animals";
 
 export type TrackingAnimalType = "ewe" | "ram" | "wether" | "birthing";
 

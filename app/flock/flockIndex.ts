@@ -22,7 +22,7 @@
  * query reads them as text (the keyword, the breed, the numeric-aware order).
  */
 import type { Db, SqlValue } from "../platform/sql/sql";
-import { sortByChoices, type FlockFilter, type FlockKind, type FlockRow } from "./flockList";
+import { sortByChoices, type FlockFilter, type FlockKind, type FlockRow } from "./animals";
 
 /** A value as SQLite orders it: absent, a number, or a text already turned into a key that sorts like its UTF-8 bytes. */
 type SortKey = null | number | string;

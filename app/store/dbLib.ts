@@ -1,11 +1,11 @@
 /**
  * The record helpers every screen shares: time stamps in the server's zone,
  * date display, device id allocation, type-ahead sources, the dam id lookup,
- * locations, breeds, crop years and currency.
+ * locations, breeds, the tutorial text, crop years and currency.
  */
 import type { Session } from "../platform/session/session";
 import type { Db, SqlValue, Tx } from "../platform/sql/sql";
-import type { ChoiceOption } from "../ui/Choice";
+import type { ChoiceOption } from "./vocabulary";
 import { appIdColumn, columns, type RecordTable } from "./schema";
 
 import { getResourceType } from "./resourceType";
@@ -193,6 +193,15 @@ export async function getBreedList(db: Db, controlName: string): Promise<ChoiceO
   const rows = await db.transaction((tx) => tx.all<{ Id: SqlValue; BreedName: SqlValue }>("SELECT Id, BreedName FROM breeds ORDER BY BreedName"));
   const first = controlName === "searchbreed" ? { value: "", text: "All Breeds" } : { value: "0", text: "None" };
   return [first, ...rows.map((r) => ({ value: String(r.Id ?? ""), text: String(r.BreedName ?? "") }))];
+}
+
+/** The server's tutorial text (the `misc` row "1"), or null when the device has no such row. */
+export async function getTutorialMsg(db: Db): Promise<string | null> {
+  // the server's id may have been stored as text or as a number
+  const row = await db.transaction((tx) =>
+    tx.get<{ TutorialMsg: string | null }>("SELECT TutorialMsg FROM misc WHERE Id = ? OR Id = ? LIMIT 1", ["1", 1]),
+  );
+  return row ? String(row.TutorialMsg ?? "") : null;
 }
 
 /** Crop years from next year down to the account's first crop year (or 2014), newest first. */

@@ -5,6 +5,7 @@
  */
 import type { Platform } from "../platform/platform";
 import type { Db } from "../platform/sql/sql";
+import type { SyncingLayer } from "../shell/context";
 import { isLoggedIn } from "../shell/navigation";
 import { SyncHost, setHostDeviceDefaults } from "./dbSync";
 import { getMiscTbl } from "./reference";
@@ -12,18 +13,13 @@ import "./sync.css";
 import { exposeSyncRun } from "../shell/debug";
 import { recordDeviceValues } from "../shell/deviceValues";
 
-function layer(show: boolean): void {
-  const el = document.getElementById("syncing-layer");
-  if (el) el.hidden = !show;
-}
-
-/** Starts the home screen's run and message fetch; leaving the screen abandons the run. */
-export function startHomeSync(db: Db, platform: Platform): SyncHost {
+/** Starts the home screen's run (under its syncing layer) and message fetch; leaving the screen abandons the run. */
+export function startHomeSync(db: Db, platform: Platform, syncing: SyncingLayer): SyncHost {
   const { session, device } = platform;
   setHostDeviceDefaults(session);
   // the phone's own description replaces the defaults once it reports ready
   recordDeviceValues(device, session);
-  const host = new SyncHost({ db, session, http: platform.http, timers: platform.timers }, { show: () => layer(true), hide: () => layer(false) });
+  const host = new SyncHost({ db, session, http: platform.http, timers: platform.timers }, { show: () => syncing.show(), hide: () => syncing.hide() });
   window.addEventListener("hashchange", () => host.abandon(), { once: true });
   // browser tests and benchmarks reach the run and the local database here, where the look is switched on
   exposeSyncRun({ db, session, host });

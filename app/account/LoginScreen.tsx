@@ -11,9 +11,9 @@ import { openScreen } from "../shell/navigation";
 import { Screen } from "../shell/Screen";
 import { Loading } from "../ui/Loading";
 import { Popup } from "../ui/Popup";
-import { REGISTER_PAGE } from "./channel";
+import { REGISTER_PAGE } from "../channel/channel";
 import { changePassword, checkLoginFields, showReg, submitLogin } from "./login";
-import "./server.css";
+import "./account.css";
 import { getSessionValue } from "../platform/session/values";
 
 type Shown = null | { kind: "message"; text: string } | { kind: "forgot" } | { kind: "loggedIn" };

@@ -4,7 +4,7 @@
  */
 import type { Session } from "../platform/session/session";
 import type { Db } from "../platform/sql/sql";
-import { textOf, type AnswerRow } from "./answers";
+import { textOf, type AnswerRow } from "../channel/answers";
 import { setSessionValue } from "../platform/session/values";
 
 export interface UserRow {

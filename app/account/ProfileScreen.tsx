@@ -3,7 +3,7 @@ import { useEffect, useState } from "preact/hooks";
 import { useScreen } from "../shell/context";
 import { Screen } from "../shell/Screen";
 import { getProfile, profileLines, type UserRow } from "./dbLogin";
-import "./server.css";
+import "./account.css";
 import { currentAccount } from "../platform/session/values";
 
 function ProfileContent() {

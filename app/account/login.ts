@@ -7,8 +7,8 @@ import type { Http } from "../platform/http/http";
 import type { Session } from "../platform/session/session";
 import type { Db } from "../platform/sql/sql";
 import { APP_VERSION } from "../settings";
-import { isSingle, readRows, splitAtEquals, textOf } from "./answers";
-import { clearSessionExpired, DBSYNC, send } from "./channel";
+import { isSingle, readRows, splitAtEquals, textOf } from "../channel/answers";
+import { clearSessionExpired, DBSYNC, send } from "../channel/channel";
 import { txSetLogin } from "./dbLogin";
 import { getSessionValue, setSessionValue } from "../platform/session/values";
 
