@@ -14,6 +14,7 @@ import {
   trackingText, type AnimalDetail, type Calf, type TrackingAnimalType,
 } from "./detail";
 import "./flock.css";
+import { textOrEmpty as shown } from "../store/listing";
 
 export interface CardProps {
   db: Db;
@@ -23,7 +24,6 @@ export interface CardProps {
   onClose: () => void;
 }
 
-const shown = (v: SqlValue | undefined): string => (v === null || v === undefined ? "" : String(v));
 const money = (v: SqlValue | undefined): string => (v === null || v === undefined || v === "" ? "" : formatToCurrency(v));
 
 function Line(props: { label: string; value: ComponentChildren }) {

@@ -7,7 +7,7 @@
 import { Component, type ComponentChildren } from "preact";
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import type { Session } from "../platform/session/session";
-import type { Db } from "../platform/sql/sql";
+import type { Db, Row } from "../platform/sql/sql";
 import { useScreen } from "../shell/context";
 import { Screen } from "../shell/Screen";
 import { getBreedList, initAutoCompColor, initAutoCompDeath, initAutoCompEwe, initAutoCompRam } from "../store/dbLib";
@@ -23,9 +23,12 @@ import {
   flipDirection, getAnimal, initialFilter, isMissingNumber, sortByChoices,
   type AnimalValues, type FlockFilter, type FlockRow,
 } from "./animals";
+import { useEditPopup } from "../ui/useEditPopup";
+import { useRecordList } from "../ui/useRecordList";
 import { WindowedList } from "../ui/WindowedList";
 import "./flock.css";
 import { currentAccount } from "../platform/session/values";
+import { textOrEmpty } from "../store/listing";
 
 /** Every row of the lists has this height (flock.css keeps it), so the window needs no measuring. */
 const FLOCK_ROW_HEIGHT = 52;
@@ -60,12 +63,12 @@ export function FlockList({ desc }: { desc: ListDescription }) {
   const [breedFilter, setBreedFilter] = useState<ChoiceOption[]>([{ value: "", text: "All Breeds" }]);
   const [breedChoice, setBreedChoice] = useState<ChoiceOption[]>([{ value: "0", text: "None" }]);
   const [sources, setSources] = useState<Sources>({ ewes: [], rams: [], colors: [], deaths: [] });
-  const [editing, setEditing] = useState<{ id: number | null; values: AnimalValues } | null>(null);
+  // null adds a new animal
+  const editing = useEditPopup<AnimalValues, number | null>({}, null);
   const [confirm, setConfirm] = useState<Confirm | null>(null);
   const [cardId, setCardId] = useState<number | null>(null);
   const [notice, setNotice] = useState<string | null>(null);
   const index = useRef<FlockIndex | null>(null);
-  const loads = useRef(0);
   const draws = useRef(0);
 
   const filterRef = useRef(filter);
@@ -78,21 +81,14 @@ export function FlockList({ desc }: { desc: ListDescription }) {
     setList({ version: ++draws.current, total: rows.length, rows });
   }
 
-  /**
-   * Reads the list's animals from the database again (on opening and after
-   * every write of this screen) and shows them; the last read started wins.
-   * A failed read leaves the list as it was.
-   */
-  function readList() {
-    const load = ++loads.current;
-    loadFlockIndex(db, cbId, kind)
-      .then((ix) => {
-        if (load !== loads.current) return;
-        index.current = ix;
-        showList();
-      })
-      .catch(() => {});
-  }
+  // the list's animals, read on opening and after every write of this screen (readList)
+  const animals = useRecordList({ load: () => loadFlockIndex(db, cbId, kind), deps: [] });
+  const readList = animals.reload;
+  useEffect(() => {
+    if (!animals.data) return;
+    index.current = animals.data;
+    showList();
+  }, [animals.data]);
 
   useEffect(() => {
     getBreedList(db, "searchbreed").then(setBreedFilter).catch(() => {});
@@ -103,8 +99,6 @@ export function FlockList({ desc }: { desc: ListDescription }) {
     fill("rams", initAutoCompRam(db, cbId));
     fill("deaths", initAutoCompDeath(db, cbId, kind.table));
   }, []);
-
-  useEffect(() => readList(), []);
 
   // the list of a read is in the document (rows or the empty text) once this runs
   useLayoutEffect(() => {
@@ -130,11 +124,10 @@ export function FlockList({ desc }: { desc: ListDescription }) {
     if (!row) return;
     const values: AnimalValues = {};
     for (const f of desc.fields) {
-      const v = (row as Record<string, unknown>)[f.column];
-      values[f.column] = v === null || v === undefined ? "" : String(v);
+      values[f.column] = textOrEmpty((row as Row)[f.column]);
       if (f.kind === "breed" && values[f.column] === "") values[f.column] = "0"; // "None"
     }
-    setEditing({ id, values });
+    editing.show(id, values);
   }
 
   async function runFlag(action: (db: Db, session: Session, id: number) => Promise<void>, id: number) {
@@ -241,7 +234,7 @@ export function FlockList({ desc }: { desc: ListDescription }) {
         </div>
       ) : null}
 
-      {editing && (
+      {editing.open && (
         <AnimalPopup
           key={editing.id ?? "new"}
           desc={desc}
@@ -251,9 +244,9 @@ export function FlockList({ desc }: { desc: ListDescription }) {
           editing={editing}
           breeds={breedChoice}
           sources={sources}
-          onClose={() => setEditing(null)}
+          onClose={editing.close}
           onSaved={() => {
-            setEditing(null);
+            editing.close();
             readList();
             if (desc.refreshDeathsAfterSave)
               initAutoCompDeath(db, cbId, kind.table)

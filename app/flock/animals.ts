@@ -9,6 +9,9 @@ import type { Session } from "../platform/session/session";
 import type { Db, Row, SqlValue, Tx } from "../platform/sql/sql";
 import { insertStamps, insertWithNextId, updateStamps } from "../store/dbLib";
 import { accountOf } from "../platform/session/values";
+import { flipDirection, type SortDirection } from "../store/listing";
+
+export { flipDirection, type SortDirection };
 
 export type AnimalTable = "ewe" | "ram" | "wether";
 
@@ -68,7 +71,6 @@ export const wetherKind: FlockKind = {
 };
 
 export type StatusFilter = "all" | "active" | "inactive";
-export type SortDirection = "" | "ASC" | "DESC";
 
 /** The sort-by choices of every list: value (the order it names) and text. */
 export const sortByChoices = [
@@ -98,11 +100,6 @@ export interface FlockRow {
   sire: string | null;
   dam: string | null;
   isDeleted: string;
-}
-
-/** The header direction after a tap: from nothing or descending to ascending, from ascending to descending. */
-export function flipDirection(d: SortDirection): SortDirection {
-  return d === "ASC" ? "DESC" : "ASC";
 }
 
 /** The animal's row, for the pop-up and the card; undefined when the account has no such animal. */

@@ -5,6 +5,7 @@
  */
 import type { Db, Row, SqlValue, Tx } from "../platform/sql/sql";
 import { eweKind, ramKind, wetherKind, type FlockKind } from "./animals";
+import { textOrEmpty } from "../store/listing";
 
 export type TrackingAnimalType = "ewe" | "ram" | "wether" | "birthing";
 
@@ -21,7 +22,7 @@ function idForms(id: number): [number, string] {
 async function breedName(tx: Tx, breedId: SqlValue): Promise<string> {
   if (breedId === null || breedId === "") return "";
   const b = await tx.get<{ BreedName: SqlValue }>("SELECT BreedName FROM breeds WHERE CAST(Id AS TEXT) = ? LIMIT 1", [String(breedId)]);
-  return b?.BreedName === null || b?.BreedName === undefined ? "" : String(b.BreedName);
+  return textOrEmpty(b?.BreedName);
 }
 
 async function getDetail(db: Db, cbId: string, kind: FlockKind, id: number): Promise<AnimalDetail | undefined> {
@@ -52,9 +53,8 @@ export async function getLatestBreeding(db: Db, cbId: string, appEweId: number):
 
 /** "Pasture Exposed: 2015-03-01 to 2015-04-15": the type, then the start date, then the end date when there is one. */
 export function breedingLine(b: Row): string {
-  const text = (v: SqlValue | undefined) => (v === null || v === undefined ? "" : String(v));
-  const end = text(b.BredEndDate);
-  return `${text(b.BreedingType)}: ${text(b.BredStartDate)}${end !== "" ? ` to ${end}` : ""}`;
+  const end = textOrEmpty(b.BredEndDate);
+  return `${textOrEmpty(b.BreedingType)}: ${textOrEmpty(b.BredStartDate)}${end !== "" ? ` to ${end}` : ""}`;
 }
 
 export interface Calf {
@@ -102,7 +102,7 @@ const trackLabels: Record<string, string> = { "1": "Vaccine", "2": "Medication",
 /** The lines of one tracking entry's text: its kind and name (trimming shows no name), then its amount when it has one. */
 export function trackingText(entry: Row): string[] {
   const type = String(entry.TrackType ?? "");
-  const name = entry.Name === null || entry.Name === undefined ? "" : String(entry.Name);
+  const name = textOrEmpty(entry.Name);
   const lines = type === "3" ? ["Feet Trimmed"] : type === "5" ? [name] : trackLabels[type] ? [trackLabels[type], name] : [name];
   const amount = entry.TrackAmount;
   if (amount !== null && amount !== undefined && amount !== "") lines.push(String(amount));

@@ -8,9 +8,11 @@ import {
   checkLocationExist, findEweIdByNumber, getCurrentDateTime, insertStamps, insertWithNextId, setDefaultCropYear, updateStamps,
 } from "../store/dbLib";
 import { accountOf } from "../platform/session/values";
+import { flipDirection, foldAscii, textOrEmpty as text, type SortDirection } from "../store/listing";
+
+export { flipDirection, type SortDirection };
 
 export type BirthingSortColumn = "" | "birthing.LambNumber" | "ewe.EweNumber" | "birthing.LambDOB";
-export type SortDirection = "" | "ASC" | "DESC";
 
 export interface BirthingFilter {
   cropYear: string;
@@ -29,11 +31,6 @@ export interface BirthingListRow {
   LambGender: string | null;
   LambDOB: string | null;
   EweNumber: string | null;
-}
-
-/** Each sort tap flips the direction, whatever column was sorted before. */
-export function flipDirection(direction: SortDirection): SortDirection {
-  return direction === "ASC" ? "DESC" : "ASC";
 }
 
 /** The numeric sort values of the sort columns, as SQLite computes them. */
@@ -68,8 +65,6 @@ export interface LoadedLamb extends BirthingListRow {
   lambValue: number | null;
   eweValue: number | null;
 }
-
-const foldAscii = (v: string) => v.replace(/[A-Z]+/g, (c) => c.toLowerCase());
 
 /** The values of one loaded line, in this order, as the crop-year read gives them. */
 type LoadedTuple = [
@@ -221,7 +216,6 @@ export function emptyBirthingForm(cropYear: string): BirthingForm {
   };
 }
 
-const text = (v: SqlValue | undefined) => (v === null || v === undefined ? "" : String(v));
 
 /** The record to edit, with its dam's current number (whatever the dam's state); undefined when there is none. */
 export async function getBirthingRecord(db: Db, cbId: string, appBirthingId: string): Promise<BirthingForm | undefined> {

@@ -7,6 +7,7 @@ import type { Db, Row, SqlValue } from "../platform/sql/sql";
 import { checkLocationExist, getCurrentDateTime, insertStamps, insertWithNextId, setDefaultCropYear, updateStamps } from "../store/dbLib";
 import type { SortDirection } from "./dbBirthing";
 import { accountOf } from "../platform/session/values";
+import { textOrEmpty as text } from "../store/listing";
 
 export type BreedingSortColumn = "" | "ewe.EweNumber" | "breeding.RamNumber";
 
@@ -106,7 +107,6 @@ export interface BreedingForm {
   Notes: string;
 }
 
-const text = (v: SqlValue | undefined) => (v === null || v === undefined ? "" : String(v));
 
 /** The record to edit, with its ewe's number (ewe not deleted). */
 export async function getBreedingRecord(db: Db, cbId: string, appBreedingId: number | string): Promise<BreedingForm | undefined> {

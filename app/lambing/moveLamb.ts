@@ -8,6 +8,7 @@ import type { Session } from "../platform/session/session";
 import type { Db, Row, SqlValue, Tx } from "../platform/sql/sql";
 import { getCurrentDateTime, insertStamps, insertWithNextId, updateStamps } from "../store/dbLib";
 import { accountOf } from "../platform/session/values";
+import { textOrEmpty } from "../store/listing";
 
 export type MoveTarget = "ewe" | "ram" | "wether";
 
@@ -66,7 +67,7 @@ export async function moveLamb(db: Db, session: Session, target: MoveTarget, app
     );
     if (!lamb) return { outcome: "missing" } as const;
     const now = getCurrentDateTime();
-    const dob = lamb.LambDOB === null || lamb.LambDOB === undefined ? "" : String(lamb.LambDOB);
+    const dob = textOrEmpty(lamb.LambDOB);
     const values: Record<string, SqlValue> = {
       [t.numberColumn]: name,
       [t.sireColumn]: lamb.RamNumber ?? "",
