@@ -1,6 +1,49 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 
+/**
+ * The folders' boundaries. The app is built in layers, each importing only
+ * those below it: platform, store, ui, shell, the feature folders, and at
+ * the top the entry (main.tsx, routes.ts) that hands the features to the
+ * shell. The app and the server import nothing of each other. Tests may
+ * reach across (the app's tests run against the real server).
+ */
+const features = ["account", "channel", "flock", "lambing", "tracking", "reports", "sync", "semen", "push"];
+const up = "^(\\.\\./)+";
+const folder = (names) => `${up}(${names.join("|")})(/|$)`;
+const entry = `${up}(main|routes)$`;
+const appTests = ["app/**/*.test.ts", "app/**/*.test.tsx"];
+const noBackend = { regex: `${up}backend(/|$)`, message: "The app imports nothing of the server." };
+
+function restrict(files, patterns) {
+  return { files, ignores: appTests, rules: { "no-restricted-imports": ["error", { patterns }] } };
+}
+
+function boundaries() {
+  const noFeature = { regex: folder(features), message: "Only the entry (main.tsx, routes.ts) hands features to the layers below them." };
+  const noEntry = { regex: entry, message: "The entry imports the app; nothing imports the entry." };
+  return [
+    restrict(["app/**/*.ts", "app/**/*.tsx"], [noBackend, noEntry]),
+    restrict(["app/shell/**"], [noBackend, noEntry, noFeature]),
+    restrict(["app/ui/**"], [noBackend, noEntry, noFeature, { regex: folder(["shell"]), message: "ui/ sits below the shell." }]),
+    restrict(["app/store/**"], [noBackend, noEntry, noFeature, { regex: folder(["shell", "ui"]), message: "store/ sits below ui/ and the shell." }]),
+    restrict(["app/platform/**"], [noBackend, noEntry, noFeature, { regex: folder(["shell", "ui", "store", "settings"]), message: "platform/ is the lowest layer." }]),
+    {
+      files: ["backend/**"],
+      rules: {
+        "no-restricted-imports": ["error", {
+          patterns: [{
+            // For now the server still shares three app files (the New York time stamp, the record columns, the
+            // screen names a notification may open); they move to a folder both sides import, and the exceptions go.
+            regex: `${up}app/(?!(store/dbLib|store/schema|shell/screenIds)$)`,
+            message: "The server imports nothing of the app.",
+          }],
+        }],
+      },
+    },
+  ];
+}
+
 export default tseslint.config(
   { ignores: ["dist/**", "node_modules/**", "data/**", ".test-data/**", ".bench-profile/**"] },
   js.configs.recommended,
@@ -12,6 +55,7 @@ export default tseslint.config(
       "no-empty": ["error", { allowEmptyCatch: true }],
     },
   },
+  ...boundaries(),
   {
     files: ["**/*.js", "**/*.mjs", "scripts/**"],
     languageOptions: { globals: { process: "readonly", console: "readonly", URL: "readonly" } },

@@ -1,12 +1,17 @@
 import { render } from "preact";
 import { webPlatform } from "./platform/web";
+import { NotificationsControl } from "./push/NotificationsControl";
 import { listenForNotificationTaps } from "./push/openFromNotification";
-import { watchSessionExpiry } from "./server/channel";
-import { makeDbErrorHandler } from "./server/dbErrorHandler";
+import { onDeviceReadyPush } from "./push/registerdevice";
+import { SessionNotice } from "./account/SessionNotice";
+import { routes } from "./routes";
+import { watchSessionExpiry } from "./channel/channel";
+import { makeDbErrorHandler } from "./channel/dbErrorHandler";
 import { loadSettings, defaultSettings } from "./settings";
 import { App } from "./shell/App";
-import type { AppServices } from "./shell/context";
+import type { AppServices, ShellParts } from "./shell/context";
 import { installDebugHook } from "./shell/debug";
+import { startHomeSync } from "./sync/home";
 import "./styles.css";
 
 const root = document.getElementById("app")!;
@@ -43,7 +48,14 @@ const services: AppServices = {
   dbErrorHandler: makeDbErrorHandler(platform.http, platform.session),
 };
 
-render(<App services={services} />, root);
+const parts: ShellParts = {
+  routes,
+  home: { onOpen: onDeviceReadyPush, onDbReady: startHomeSync },
+  Notice: SessionNotice,
+  MenuControls: NotificationsControl,
+};
+
+render(<App services={services} parts={parts} />, root);
 
 void loadSettings(platform.http, platform.session).then((s) => {
   services.settings = s;

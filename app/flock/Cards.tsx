@@ -12,6 +12,7 @@ import { Popup } from "../ui/Popup";
 import { getTrackingInfo, getTrackingYear, trackingText, type TrackingAnimalType } from "../tracking/dbTracking";
 import { breedingLine, getCalves, getEweDetail, getLatestBreeding, getRamDetail, getWetherDetail, type AnimalDetail, type Calf } from "./detail";
 import "./flock.css";
+import { textOrEmpty as shown } from "../store/listing";
 
 export interface CardProps {
   db: Db;
@@ -21,7 +22,6 @@ export interface CardProps {
   onClose: () => void;
 }
 
-const shown = (v: SqlValue | undefined): string => (v === null || v === undefined ? "" : String(v));
 const money = (v: SqlValue | undefined): string => (v === null || v === undefined || v === "" ? "" : formatToCurrency(v));
 
 function Line(props: { label: string; value: ComponentChildren }) {

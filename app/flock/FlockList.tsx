@@ -4,13 +4,12 @@
  * set-active pop-up and the animal's card. What differs between the ewe, ram
  * and wether lists comes from their description (lists.ts).
  */
-import { Component, type ComponentChildren, type FunctionComponent } from "preact";
+import { Component, type ComponentChildren } from "preact";
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import type { Session } from "../platform/session/session";
-import type { Db } from "../platform/sql/sql";
+import type { Db, Row } from "../platform/sql/sql";
 import { useScreen } from "../shell/context";
 import { Screen } from "../shell/Screen";
-import type { ScreenId } from "../shell/screenIds";
 import { getBreedList, initAutoCompColor, initAutoCompDeath, initAutoCompEwe, initAutoCompRam } from "../store/dbLib";
 import { choicesKeeping } from "../store/vocabulary";
 import { Choice, type ChoiceOption } from "../ui/Choice";
@@ -18,49 +17,21 @@ import { DateField } from "../ui/DateField";
 import { FadingMessage } from "../ui/FadingMessage";
 import { Popup } from "../ui/Popup";
 import { TypeAhead } from "../ui/TypeAhead";
-import type { CardProps } from "./Cards";
+import type { ListDescription, Source } from "./listDescription";
 import { flockRows, loadFlockIndex, type FlockIndex } from "./flockIndex";
 import {
   flipDirection, getAnimal, initialFilter, isMissingNumber, sortByChoices,
-  type AnimalValues, type FlockFilter, type FlockKind, type FlockRow, type InsertResult,
-} from "./flockList";
+  type AnimalValues, type FlockFilter, type FlockRow,
+} from "./animals";
+import { useEditPopup } from "../ui/useEditPopup";
+import { useRecordList } from "../ui/useRecordList";
 import { WindowedList } from "../ui/WindowedList";
 import "./flock.css";
+import { currentAccount } from "../platform/session/values";
+import { textOrEmpty } from "../store/listing";
 
 /** Every row of the lists has this height (flock.css keeps it), so the window needs no measuring. */
 const FLOCK_ROW_HEIGHT = 52;
-
-export type Source = "ewes" | "rams" | "colors" | "deaths";
-
-export type FieldSpec =
-  | { column: string; label: string; starred?: boolean; kind: "text" | "price" | "notes" | "date" | "breed" }
-  | { column: string; label: string; starred?: boolean; kind: "choice"; options: readonly ChoiceOption[] }
-  | { column: string; label: string; starred?: boolean; kind: "typeahead"; source: Source };
-
-export interface ListDescription {
-  screen: ScreenId;
-  kind: FlockKind;
-  /** The animal in the pop-ups' texts: "ewe", "ram", "wether". */
-  noun: string;
-  add: string;
-  empty: string;
-  headers: readonly [string, string, string];
-  fields: readonly FieldSpec[];
-  missingNumber: string;
-  /** Ewes only: the warning shown under the number while it matches an existing ewe, and its look-up. */
-  liveDuplicate?: { text: string; check: (db: Db, cbId: string, number: string) => Promise<boolean> };
-  /** Rams and wethers: the message when the insert finds the number taken. */
-  duplicate?: string;
-  deleteQuestion: string;
-  /** Wethers only: offer a death reason just saved at once. */
-  refreshDeathsAfterSave?: boolean;
-  insert: (db: Db, session: Session, values: AnimalValues) => Promise<InsertResult>;
-  update: (db: Db, session: Session, id: number, values: AnimalValues) => Promise<void>;
-  setInactive: (db: Db, session: Session, id: number) => Promise<void>;
-  setActive: (db: Db, session: Session, id: number) => Promise<void>;
-  remove: (db: Db, session: Session, id: number) => Promise<void>;
-  Card: FunctionComponent<CardProps>;
-}
 
 type Sources = Record<Source, string[]>;
 type Confirm = { id: number; number: string; step: "choose" | "delete" | "activate" };
@@ -84,7 +55,7 @@ declare global {
 export function FlockList({ desc }: { desc: ListDescription }) {
   const { db, platform } = useScreen();
   const session = platform.session;
-  const cbId = session.getItem("CbId") ?? "";
+  const cbId = currentAccount(session);
   const { kind } = desc;
 
   const [filter, setFilter] = useState<FlockFilter>(initialFilter);
@@ -92,12 +63,12 @@ export function FlockList({ desc }: { desc: ListDescription }) {
   const [breedFilter, setBreedFilter] = useState<ChoiceOption[]>([{ value: "", text: "All Breeds" }]);
   const [breedChoice, setBreedChoice] = useState<ChoiceOption[]>([{ value: "0", text: "None" }]);
   const [sources, setSources] = useState<Sources>({ ewes: [], rams: [], colors: [], deaths: [] });
-  const [editing, setEditing] = useState<{ id: number | null; values: AnimalValues } | null>(null);
+  // null adds a new animal
+  const editing = useEditPopup<AnimalValues, number | null>({}, null);
   const [confirm, setConfirm] = useState<Confirm | null>(null);
   const [cardId, setCardId] = useState<number | null>(null);
   const [notice, setNotice] = useState<string | null>(null);
   const index = useRef<FlockIndex | null>(null);
-  const loads = useRef(0);
   const draws = useRef(0);
 
   const filterRef = useRef(filter);
@@ -110,21 +81,14 @@ export function FlockList({ desc }: { desc: ListDescription }) {
     setList({ version: ++draws.current, total: rows.length, rows });
   }
 
-  /**
-   * Reads the list's animals from the database again (on opening and after
-   * every write of this screen) and shows them; the last read started wins.
-   * A failed read leaves the list as it was.
-   */
-  function readList() {
-    const load = ++loads.current;
-    loadFlockIndex(db, cbId, kind)
-      .then((ix) => {
-        if (load !== loads.current) return;
-        index.current = ix;
-        showList();
-      })
-      .catch(() => {});
-  }
+  // the list's animals, read on opening and after every write of this screen (readList)
+  const animals = useRecordList({ load: () => loadFlockIndex(db, cbId, kind), deps: [] });
+  const readList = animals.reload;
+  useEffect(() => {
+    if (!animals.data) return;
+    index.current = animals.data;
+    showList();
+  }, [animals.data]);
 
   useEffect(() => {
     getBreedList(db, "searchbreed").then(setBreedFilter).catch(() => {});
@@ -135,8 +99,6 @@ export function FlockList({ desc }: { desc: ListDescription }) {
     fill("rams", initAutoCompRam(db, cbId));
     fill("deaths", initAutoCompDeath(db, cbId, kind.table));
   }, []);
-
-  useEffect(() => readList(), []);
 
   // the list of a read is in the document (rows or the empty text) once this runs
   useLayoutEffect(() => {
@@ -162,11 +124,10 @@ export function FlockList({ desc }: { desc: ListDescription }) {
     if (!row) return;
     const values: AnimalValues = {};
     for (const f of desc.fields) {
-      const v = (row as Record<string, unknown>)[f.column];
-      values[f.column] = v === null || v === undefined ? "" : String(v);
+      values[f.column] = textOrEmpty((row as Row)[f.column]);
       if (f.kind === "breed" && values[f.column] === "") values[f.column] = "0"; // "None"
     }
-    setEditing({ id, values });
+    editing.show(id, values);
   }
 
   async function runFlag(action: (db: Db, session: Session, id: number) => Promise<void>, id: number) {
@@ -280,7 +241,7 @@ export function FlockList({ desc }: { desc: ListDescription }) {
         </div>
       ) : null}
 
-      {editing && (
+      {editing.open && (
         <AnimalPopup
           key={editing.id ?? "new"}
           desc={desc}
@@ -290,9 +251,9 @@ export function FlockList({ desc }: { desc: ListDescription }) {
           editing={editing}
           breeds={breedChoice}
           sources={sources}
-          onClose={() => setEditing(null)}
+          onClose={editing.close}
           onSaved={() => {
-            setEditing(null);
+            editing.close();
             readList();
             if (desc.refreshDeathsAfterSave)
               initAutoCompDeath(db, cbId, kind.table)

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import type { Session } from "../platform/session/session";
 import type { Db, SqlError } from "../platform/sql/sql";
 import { activeEwe, checkEweExists, deleteEwe, getEweList, insertEwe, permanentDeleteEwe, updateEwe } from "./dbEwe";
-import { initialFilter } from "./flockList";
+import { initialFilter } from "./animals";
 import { CB, freshFlock, put, rows } from "./testFixtures";
 
 let db: Db;

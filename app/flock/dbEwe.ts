@@ -3,10 +3,11 @@ import type { Session } from "../platform/session/session";
 import type { Db } from "../platform/sql/sql";
 import { findEweIdByNumber, insertStamps, insertWithNextId, updateStamps } from "../store/dbLib";
 import {
-  accountOf, eweKind, numberTaken, rowValues, setFlag,
+  eweKind, numberTaken, rowValues, setFlag,
   type AnimalValues, type FlockFilter,
-} from "./flockList";
+} from "./animals";
 import { getFlockList } from "./flockIndex";
+import { accountOf } from "../platform/session/values";
 
 export const getEweList = (db: Db, cbId: string, f: FlockFilter, limit = -1) => getFlockList(db, cbId, eweKind, f, limit);
 

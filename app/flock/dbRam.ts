@@ -3,10 +3,11 @@ import type { Session } from "../platform/session/session";
 import type { Db, Tx } from "../platform/sql/sql";
 import { updateStamps } from "../store/dbLib";
 import {
-  accountOf, insertAnimal, ramKind, rowValues, setFlag, updateAnimal,
+  insertAnimal, ramKind, rowValues, setFlag, updateAnimal,
   type AnimalValues, type FlockFilter, type InsertResult,
-} from "./flockList";
+} from "./animals";
 import { getFlockList } from "./flockIndex";
+import { accountOf } from "../platform/session/values";
 
 export const getRamList = (db: Db, cbId: string, f: FlockFilter, limit = -1) => getFlockList(db, cbId, ramKind, f, limit);
 

@@ -4,7 +4,7 @@ import type { Db } from "../platform/sql/sql";
 import {
   insertAnimal, rowValues, setFlag, updateAnimal, wetherKind,
   type AnimalValues, type FlockFilter, type InsertResult,
-} from "./flockList";
+} from "./animals";
 import { getFlockList } from "./flockIndex";
 
 export const getWetherList = (db: Db, cbId: string, f: FlockFilter, limit = -1) => getFlockList(db, cbId, wetherKind, f, limit);

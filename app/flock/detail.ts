@@ -4,7 +4,8 @@
  * reads through the tracking module (app/tracking/dbTracking.ts).
  */
 import type { Db, Row, SqlValue, Tx } from "../platform/sql/sql";
-import { eweKind, ramKind, wetherKind, type FlockKind } from "./flockList";
+import { eweKind, ramKind, wetherKind, type FlockKind } from "./animals";
+import { textOrEmpty } from "../store/listing";
 
 export interface AnimalDetail {
   row: Row;
@@ -19,7 +20,7 @@ function idForms(id: number): [number, string] {
 async function breedName(tx: Tx, breedId: SqlValue): Promise<string> {
   if (breedId === null || breedId === "") return "";
   const b = await tx.get<{ BreedName: SqlValue }>("SELECT BreedName FROM breeds WHERE CAST(Id AS TEXT) = ? LIMIT 1", [String(breedId)]);
-  return b?.BreedName === null || b?.BreedName === undefined ? "" : String(b.BreedName);
+  return textOrEmpty(b?.BreedName);
 }
 
 async function getDetail(db: Db, cbId: string, kind: FlockKind, id: number): Promise<AnimalDetail | undefined> {
@@ -50,9 +51,8 @@ export async function getLatestBreeding(db: Db, cbId: string, appEweId: number):
 
 /** "Pasture Exposed: 2015-03-01 to 2015-04-15": the type, then the start date, then the end date when there is one. */
 export function breedingLine(b: Row): string {
-  const text = (v: SqlValue | undefined) => (v === null || v === undefined ? "" : String(v));
-  const end = text(b.BredEndDate);
-  return `${text(b.BreedingType)}: ${text(b.BredStartDate)}${end !== "" ? ` to ${end}` : ""}`;
+  const end = textOrEmpty(b.BredEndDate);
+  return `${textOrEmpty(b.BreedingType)}: ${textOrEmpty(b.BredStartDate)}${end !== "" ? ` to ${end}` : ""}`;
 }
 
 export interface Calf {

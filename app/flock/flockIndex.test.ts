@@ -8,7 +8,7 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import type { Db, SqlValue } from "../platform/sql/sql";
 import { loadFlockIndex, queryFlockIndex, type FlockIndex } from "./flockIndex";
-import { eweKind, initialFilter, ramKind, sortByChoices, wetherKind, type FlockFilter, type FlockKind } from "./flockList";
+import { eweKind, initialFilter, ramKind, sortByChoices, wetherKind, type FlockFilter, type FlockKind } from "./animals";
 import { CB, freshFlock, put, rows } from "./testFixtures";
 
 /** Values that sit on the edges of the order and of the pattern match. */

@@ -22,7 +22,10 @@
  * query reads them as text (the keyword, the breed, the numeric-aware order).
  */
 import type { Db, SqlValue } from "../platform/sql/sql";
-import { sortByChoices, type FlockFilter, type FlockKind, type FlockRow } from "./flockList";
+import { foldAscii } from "../store/listing";
+import { sortByChoices, type FlockFilter, type FlockKind, type FlockRow } from "./animals";
+
+export { foldAscii };
 
 /** A value as SQLite orders it: absent, a number, or a text already turned into a key that sorts like its UTF-8 bytes. */
 type SortKey = null | number | string;
@@ -154,11 +157,6 @@ function textColumns(kind: FlockKind): string[] {
 
 function indexColumns(kind: FlockKind): string[] {
   return [...new Set([kind.idColumn, ...textColumns(kind), "isDeleted", "CreatedOn", ...sortByColumns])];
-}
-
-/** SQLite's LIKE and NOCASE fold only the ASCII letters. */
-export function foldAscii(s: string): string {
-  return /[A-Z]/.test(s) ? s.replace(/[A-Z]+/g, (m) => m.toLowerCase()) : s;
 }
 
 /**

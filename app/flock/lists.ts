@@ -4,8 +4,8 @@ import { EweCard, RamCard, WetherCard } from "./Cards";
 import { activeEwe, checkEweExists, deleteEwe, insertEwe, permanentDeleteEwe, updateEwe } from "./dbEwe";
 import { activeRam, checkExistRam, deleteRam, permanentDeleteRam, updateRam } from "./dbRam";
 import { activeWether, checkExistWether, deleteWether, permanentDeleteWether, updateWether } from "./dbWether";
-import type { FieldSpec, ListDescription } from "./FlockList";
-import { eweKind, ramKind, wetherKind } from "./flockList";
+import type { FieldSpec, ListDescription } from "./listDescription";
+import { eweKind, ramKind, wetherKind } from "./animals";
 
 /** The fields ewes and rams share after their number, in the pop-up's order. */
 const sheepFields: FieldSpec[] = [

@@ -20,6 +20,7 @@ import {
   emptyBirthingForm, findOrAddDam, findOrAddSire, getBirthingRecord, saveBirthing, toUpper, validateBirthing, type BirthingForm,
 } from "./dbBirthing";
 import "./lambing.css";
+import { currentAccount } from "../platform/session/values";
 
 /** Kinds of birth offered; reports group lambs by whatever kinds are stored. */
 export const birthingTypes = ["Single", "Twin", "Triplet", "Quadruplet", "Quintuplet"];
@@ -42,7 +43,7 @@ const failedStep = "The ewe or ram list could not be updated on this device, so 
 function BirthingFormContent() {
   const { db, platform } = useScreen();
   const session = platform.session;
-  const cbId = session.getItem("CbId") ?? "";
+  const cbId = currentAccount(session);
   const birthingId = getUrlParameter("birthingId") ?? "";
   const paramYear = getUrlParameter("cropyear");
   const paramKeywords = getUrlParameter("keywords");
@@ -99,7 +100,7 @@ function BirthingFormContent() {
     pending.current = form;
     setBusy(true);
     try {
-      const dam = await findOrAddDam(db, session, cbId, form.EweNumber);
+      const dam = await findOrAddDam(db, session, form.EweNumber);
       pending.current = { ...pending.current, AppEweId: dam.appEweId };
       setForm((f) => ({ ...f, AppEweId: dam.appEweId }));
       if (dam.added) return setStep({ kind: "newEwe" });
@@ -120,7 +121,7 @@ function BirthingFormContent() {
   }
 
   async function ramStep() {
-    const sire = await findOrAddSire(db, session, cbId, pending.current.RamNumber);
+    const sire = await findOrAddSire(db, session, pending.current.RamNumber);
     if (sire.added) return setStep({ kind: "newRam" });
     setStep({ kind: "idle" });
     platform.timers.after(knownSaveWait, () => void save());
@@ -128,7 +129,7 @@ function BirthingFormContent() {
 
   async function save() {
     try {
-      await saveBirthing(db, session, cbId, birthingId, pending.current);
+      await saveBirthing(db, session, birthingId, pending.current);
       const stay = stayRef.current;
       if (stay) setForm((f) => ({ ...f, LambNumber: "" }));
       setStep({ kind: "saved", stay });

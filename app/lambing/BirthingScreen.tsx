@@ -13,16 +13,19 @@ import { FadingMessage } from "../ui/FadingMessage";
 import { Loading } from "../ui/Loading";
 import { Popup } from "../ui/Popup";
 import {
-  deleteBirthing, flipDirection, loadBirthingYear, matchBirthings, sortBirthings, type BirthingSortColumn, type LoadedLamb, type SortDirection,
+  deleteBirthing, flipDirection, loadBirthingYear, matchBirthings, sortBirthings, type BirthingSortColumn, type LoadedLamb,
 } from "./dbBirthing";
 import { EweCard } from "./eweCard";
 import { LambCard } from "./LambCard";
 import { moveLamb, moveTexts, type MoveTarget } from "./moveLamb";
+import { useRecordList } from "../ui/useRecordList";
 import { WindowedList } from "../ui/WindowedList";
 import "./lambing.css";
+import { currentAccount } from "../platform/session/values";
 
 const ROW_HEIGHT = 52;
 const lambKey = (r: LoadedLamb) => r.AppBirthingId;
+const noRows: LoadedLamb[] = [];
 
 export function genderClass(gender: string | null): string {
   return gender === "Female" ? "g-female" : gender === "Male" ? "g-male" : "g-none";
@@ -32,19 +35,15 @@ export function genderClass(gender: string | null): string {
 export function BirthingList(props: { onDrawn?: () => void } = {}) {
   const { db, platform } = useScreen();
   const session = platform.session;
-  const cbId = session.getItem("CbId") ?? "";
+  const cbId = currentAccount(session);
   const paramYear = getUrlParameter("cropyear");
   const paramKeywords = getUrlParameter("keywords");
   const [cropYear, setCropYear] = useState(() => selectedCropYear(session, paramYear === "" ? undefined : paramYear, "birthing"));
   const [breedId, setBreedId] = useState("");
   const [location, setLocation] = useState("");
   const [keyword, setKeyword] = useState(paramKeywords ?? "");
-  // the screen opens as if the direction had been flipped once: no column, "ASC"
-  const [sort, setSort] = useState<{ column: BirthingSortColumn; direction: SortDirection }>({ column: "", direction: flipDirection("") });
   const [breeds, setBreeds] = useState<ChoiceOption[]>([{ value: "", text: "All Breeds" }]);
   const [locations, setLocations] = useState<ChoiceOption[] | null>(null);
-  const [loaded, setLoaded] = useState<{ rows: LoadedLamb[]; ready: boolean }>({ rows: [], ready: false });
-  const [version, setVersion] = useState(0);
   const [deleting, setDeleting] = useState<LoadedLamb | null>(null);
   const [lambCard, setLambCard] = useState<number | null>(null);
   const [eweCard, setEweCard] = useState<number | null>(null);
@@ -61,25 +60,22 @@ export function BirthingList(props: { onDrawn?: () => void } = {}) {
     getLocationList(db, cbId).then(setLocations).catch(() => {});
   }, []);
 
-  useEffect(() => {
-    let live = true;
-    loadBirthingYear(db, cbId, { cropYear, breedId, location })
-      .then((rows) => live && setLoaded({ rows, ready: true }))
-      .catch(() => {}); // the list keeps what it showed
-    return () => {
-      live = false;
-    };
-  }, [cropYear, breedId, location, version]);
+  const list = useRecordList<LoadedLamb[], BirthingSortColumn>({
+    load: () => loadBirthingYear(db, cbId, { cropYear, breedId, location }),
+    deps: [cropYear, breedId, location],
+    // the screen opens as if the direction had been flipped once: no column, "ASC"
+    initialSort: { column: "", direction: flipDirection("") },
+  });
+  const { sort, tapSort } = list;
 
   // sorted once per load or sort tap; each key then only keeps the lines it matches, in that order
-  const sorted = useMemo(() => sortBirthings(loaded.rows, sort.column, sort.direction), [loaded, sort]);
+  const sorted = useMemo(() => sortBirthings(list.data ?? noRows, sort.column, sort.direction), [list.data, sort]);
   const rows = useMemo(() => matchBirthings(sorted, keyword), [sorted, keyword]);
 
   useLayoutEffect(() => {
-    if (loaded.ready) props.onDrawn?.();
+    if (list.ready) props.onDrawn?.();
   }, [rows]);
 
-  const tapSort = (column: BirthingSortColumn) => setSort((s) => ({ column, direction: flipDirection(s.direction) }));
   const params = () => ({ cropyear: cropYear, keywords: keyword });
   // the rows' taps reach the screen's latest state through this, so that one
   // row drawing serves every key and unchanged rows are not drawn again
@@ -92,8 +88,8 @@ export function BirthingList(props: { onDrawn?: () => void } = {}) {
     setDeleting(null);
     if (!row) return;
     try {
-      await deleteBirthing(db, session, cbId, row.AppBirthingId);
-      setVersion((v) => v + 1);
+      await deleteBirthing(db, session, row.AppBirthingId);
+      list.reload();
     } catch {
       setFailure("The lamb could not be deleted on this device. Nothing was changed.");
     }
@@ -116,7 +112,7 @@ export function BirthingList(props: { onDrawn?: () => void } = {}) {
       return;
     }
     try {
-      const r = await moveLamb(db, session, cbId, moving.target, moving.id, moving.name);
+      const r = await moveLamb(db, session, moving.target, moving.id, moving.name);
       if (r.outcome === "duplicate") setNotice(moveTexts[moving.target].duplicate);
       else if (r.outcome === "added") {
         setNotice(moveTexts[moving.target].added);
@@ -148,7 +144,7 @@ export function BirthingList(props: { onDrawn?: () => void } = {}) {
         <span class="g-male">Male</span>
         <span class="g-none">None</span>
       </div>
-      {loaded.ready && rows.length === 0 ? (
+      {list.ready && rows.length === 0 ? (
         <div class="lb-empty">You currently do not have any lamb data.</div>
       ) : (
         <div role="table" aria-label="Lambing records">

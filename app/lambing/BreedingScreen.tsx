@@ -15,37 +15,45 @@ import { FadingMessage } from "../ui/FadingMessage";
 import { Popup } from "../ui/Popup";
 import { TypeAhead } from "../ui/TypeAhead";
 import { useTapGuard } from "../ui/tapGuard";
-import { flipDirection, type SortDirection } from "./dbBirthing";
 import {
   checkEweExistsBreeding, deleteBreeding, getBreedingList, getBreedingRecord, projectedLambing, saveBreeding, type BreedingForm, type BreedingListRow,
   type BreedingSortColumn,
 } from "./dbBreeding";
 import { EweCard } from "./eweCard";
+import { useEditPopup } from "../ui/useEditPopup";
+import { useRecordList } from "../ui/useRecordList";
 import "./lambing.css";
+import { currentAccount } from "../platform/session/values";
 
 const breedingTypeChoices: ChoiceOption[] = [
   { value: "", text: "Select" }, { value: "Natural", text: "Natural" }, { value: "Pasture Exposed", text: "Pasture Exposed" }, { value: "AI", text: "AI" },
 ];
 const eweMessage = "Please choose/enter an existing ewe.";
+const noRows: BreedingListRow[] = [];
 
 function BreedingList() {
   const { db, platform } = useScreen();
   const session = platform.session;
-  const cbId = session.getItem("CbId") ?? "";
+  const cbId = currentAccount(session);
   const paramYear = getUrlParameter("cropyear");
   const [cropYear, setCropYear] = useState(() => selectedCropYear(session, paramYear === "" ? undefined : paramYear, "breeding"));
   const [location, setLocation] = useState("");
   const [keyword, setKeyword] = useState(getUrlParameter("keywords") ?? "");
-  const [sort, setSort] = useState<{ column: BreedingSortColumn; direction: SortDirection }>({ column: "", direction: "" });
-  const [rows, setRows] = useState<{ list: BreedingListRow[]; ready: boolean }>({ list: [], ready: false });
   const [locations, setLocations] = useState<ChoiceOption[] | null>(null);
   const [sources, setSources] = useState({ ewe: [] as string[], ram: [] as string[], location: [] as string[] });
-  const [version, setVersion] = useState(0);
-  const [open, setOpen] = useState(false);
-  const [editId, setEditId] = useState("");
-  const [form, setForm] = useState<BreedingForm>({
-    CropYear: cropYear, BreedingType: "", EweNumber: "", AppEweId: "", RamNumber: "", Location: "", BredStartDate: "", BredEndDate: "", GestationDays: "147", Notes: "",
+  const list = useRecordList<BreedingListRow[], BreedingSortColumn>({
+    load: (sort) => getBreedingList(db, cbId, { cropYear, location, keyword, sortColumn: sort.column, sortDirection: sort.direction }),
+    deps: [cropYear, location, keyword],
+    sortedByQuery: true,
   });
+  const { tapSort } = list;
+  const rows = { list: list.data ?? noRows, ready: list.ready };
+  // "" edits a new record
+  const popup = useEditPopup<BreedingForm, string>(
+    { CropYear: cropYear, BreedingType: "", EweNumber: "", AppEweId: "", RamNumber: "", Location: "", BredStartDate: "", BredEndDate: "", GestationDays: "147", Notes: "" },
+    "",
+  );
+  const { open, id: editId, values: form, setValues: setForm } = popup;
   const [eweState, setEweState] = useState<"empty" | "found" | "missing">("empty");
   const [saveError, setSaveError] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
@@ -63,17 +71,7 @@ function BreedingList() {
     void Promise.all([initAutoCompEwe(db, cbId), initAutoCompRam(db, cbId), initAutoCompLocation(db, cbId)])
       .then(([ewe, ram, location]) => setSources({ ewe, ram, location }))
       .catch(() => {});
-  }, [version]);
-
-  useEffect(() => {
-    let live = true;
-    getBreedingList(db, cbId, { cropYear, location, keyword, sortColumn: sort.column, sortDirection: sort.direction })
-      .then((list) => live && setRows({ list, ready: true }))
-      .catch(() => {});
-    return () => {
-      live = false;
-    };
-  }, [cropYear, location, keyword, sort, version]);
+  }, [list.reloads]);
 
   /** The ewe check: runs on every key, on leaving the field and on a type-ahead choice; the last one started decides. */
   async function checkEwe(number: string) {
@@ -92,16 +90,13 @@ function BreedingList() {
 
   async function showAddBreeding(id: string) {
     setSaveError(null);
-    setEditId(id);
     if (id === "") {
       // location and gestation days keep what the form last held
-      setForm((f) => ({ ...f, AppEweId: "", CropYear: cropYear, BreedingType: "", EweNumber: "", RamNumber: "", BredStartDate: "", BredEndDate: "", Notes: "" }));
-      setOpen(true);
+      popup.show(id, (f) => ({ ...f, AppEweId: "", CropYear: cropYear, BreedingType: "", EweNumber: "", RamNumber: "", BredStartDate: "", BredEndDate: "", Notes: "" }));
       void checkEwe("");
       return;
     }
-    setForm((f) => ({ ...f, AppEweId: "" }));
-    setOpen(true);
+    popup.show(id, (f) => ({ ...f, AppEweId: "" }));
     const rec = await getBreedingRecord(db, cbId, id).catch(() => undefined);
     if (!rec) return;
     setForm({ ...rec, BredEndDate: rec.BreedingType === "Pasture Exposed" ? rec.BredEndDate : "" });
@@ -113,9 +108,9 @@ function BreedingList() {
     setSaving(true);
     setSaveError(null);
     try {
-      await saveBreeding(db, session, cbId, editId, form);
-      setOpen(false);
-      setVersion((v) => v + 1);
+      await saveBreeding(db, session, editId, form);
+      popup.close();
+      list.reload();
     } catch {
       setSaveError("The breeding data could NOT be saved on this device. Your entries are still here: please try Save again.");
     } finally {
@@ -128,8 +123,8 @@ function BreedingList() {
     setDeleting(null);
     if (!row) return;
     try {
-      await deleteBreeding(db, session, cbId, row.AppBreedingId);
-      setVersion((v) => v + 1);
+      await deleteBreeding(db, session, row.AppBreedingId);
+      list.reload();
     } catch {
       setFailure("The breeding record could not be deleted on this device. Nothing was changed.");
     }
@@ -137,7 +132,6 @@ function BreedingList() {
 
   const setType = (t: string) => setForm((f) => ({ ...f, BreedingType: t, BredEndDate: t === "Pasture Exposed" ? f.BredEndDate : "" }));
   const exposed = form.BreedingType === "Pasture Exposed";
-  const tapSort = (column: BreedingSortColumn) => setSort((s) => ({ column, direction: flipDirection(s.direction) }));
   const input = (k: keyof BreedingForm) => (e: Event) => {
     const v = (e.currentTarget as HTMLInputElement).value;
     setForm((f) => ({ ...f, [k]: v }));
@@ -250,7 +244,7 @@ function BreedingList() {
           )}
           <div class="popup-buttons">
             <button type="button" class="btn" disabled={eweState === "missing" || saving} onClick={save}>Save</button>
-            <button type="button" class="btn secondary" onClick={() => setOpen(false)}>Cancel</button>
+            <button type="button" class="btn secondary" onClick={popup.close}>Cancel</button>
           </div>
         </div>
       </Popup>

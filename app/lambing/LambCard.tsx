@@ -4,13 +4,13 @@
  * tells that the lamb was already added.
  */
 import { useEffect, useState } from "preact/hooks";
-import type { Db, SqlValue } from "../platform/sql/sql";
+import type { Db } from "../platform/sql/sql";
 import { Popup } from "../ui/Popup";
 import { getBirthingDetail, type LambDetail } from "./dbBirthing";
 import type { MoveTarget } from "./moveLamb";
 import { TrackingSection } from "../flock/Cards";
+import { textOrEmpty as text } from "../store/listing";
 
-const text = (v: SqlValue | undefined) => (v === null || v === undefined ? "" : String(v));
 
 export function lambCardLines(d: LambDetail): [label: string, value: string][] {
   const lines: [string, string][] = [

@@ -119,7 +119,7 @@ describe("the lambing list", () => {
   it("deletes softly, and only the current account's record with that device id", async () => {
     const mine = await lamb({ LambNumber: "mine" });
     await lamb({ LambNumber: "theirs" }, "88");
-    await deleteBirthing(db, session, cb, mine);
+    await deleteBirthing(db, session, mine);
     expect(await getBirthingList(db, cb, filter())).toEqual([]);
     expect(await getBirthingList(db, "88", filter())).toHaveLength(1);
     expect(await all("SELECT isDeleted, ResourceType FROM birthing WHERE CbId = ?", [cb])).toEqual([{ isDeleted: "1", ResourceType: "Android==Pixel 7" }]);
@@ -143,9 +143,9 @@ describe("the lambing form's validation", () => {
 describe("the dam and sire steps", () => {
   it("finds a ewe typed ab12 as AB12, and the record keeps ab12 with the id of AB12", async () => {
     const id = await ewe({ EweNumber: "AB12" });
-    const { appEweId, added } = await findOrAddDam(db, session, cb, "ab12");
+    const { appEweId, added } = await findOrAddDam(db, session, "ab12");
     expect([appEweId, added]).toEqual([String(id), false]);
-    const saved = await saveBirthing(db, session, cb, "", form({ EweNumber: "ab12", AppEweId: appEweId, LambNumber: "1" }));
+    const saved = await saveBirthing(db, session, "", form({ EweNumber: "ab12", AppEweId: appEweId, LambNumber: "1" }));
     expect(await all("SELECT EweEwe, AppEweId FROM birthing WHERE AppBirthingId = ?", [saved])).toEqual([{ EweEwe: "ab12", AppEweId: id }]);
   });
 
@@ -154,7 +154,7 @@ describe("the dam and sire steps", () => {
     ["a permanently deleted ewe is not: a new one is added", { isPermanentDeleted: "1" }, true],
   ])("%s", async (_c, flags, adds) => {
     const old = await ewe({ EweNumber: "152", ...flags });
-    const { appEweId, added } = await findOrAddDam(db, session, cb, "152");
+    const { appEweId, added } = await findOrAddDam(db, session, "152");
     expect(added).toBe(adds);
     expect(appEweId === String(old)).toBe(!adds);
     expect(await all("SELECT COUNT(*) AS n FROM ewe WHERE CbId = ?", [cb])).toEqual([{ n: adds ? 2 : 1 }]);
@@ -162,10 +162,10 @@ describe("the dam and sire steps", () => {
 
   it("adds a missing dam and a missing sire once each, with empty Ram and Ewe, the numbers as typed", async () => {
     await ewe({ EweNumber: "other" }, "88");
-    expect((await findOrAddDam(db, session, cb, "new Ewe")).added).toBe(true);
-    expect((await findOrAddSire(db, session, cb, "Big Ram")).added).toBe(true);
-    expect((await findOrAddSire(db, session, cb, "big ram")).added).toBe(false);
-    expect((await findOrAddSire(db, session, cb, "")).added).toBe(false);
+    expect((await findOrAddDam(db, session, "new Ewe")).added).toBe(true);
+    expect((await findOrAddSire(db, session, "Big Ram")).added).toBe(true);
+    expect((await findOrAddSire(db, session, "big ram")).added).toBe(false);
+    expect((await findOrAddSire(db, session, "")).added).toBe(false);
     expect(await all("SELECT AppEweId, EweNumber, Ram, Ewe, ResourceType FROM ewe WHERE CbId = ?", [cb])).toEqual([
       { AppEweId: 1, EweNumber: "new Ewe", Ram: "", Ewe: "", ResourceType: "Android==Pixel 7" },
     ]);
@@ -173,7 +173,7 @@ describe("the dam and sire steps", () => {
   });
 
   it("a double tap adds a missing dam once", async () => {
-    const [a, b] = await Promise.all([findOrAddDam(db, session, cb, "D1"), findOrAddDam(db, session, cb, "d1")]);
+    const [a, b] = await Promise.all([findOrAddDam(db, session, "D1"), findOrAddDam(db, session, "d1")]);
     expect([a.added, b.added]).toEqual([true, false]);
     expect(a.appEweId).toBe(b.appEweId);
   });
@@ -186,7 +186,7 @@ describe("saving a lambing record", () => {
   });
 
   it("stores quotes, %, & and commas as typed, a price with a thousands comma as the number, and the default crop year", async () => {
-    const id = await saveBirthing(db, session, cb, "", typed);
+    const id = await saveBirthing(db, session, "", typed);
     const [row] = await all("SELECT * FROM birthing WHERE CbId = ? AND AppBirthingId = ?", [cb, id]);
     expect(row).toMatchObject({
       EweEwe: typed.EweNumber, LambNumber: typed.LambNumber, Color: typed.Color, Notes: typed.Notes, LambSalePrice: 1250.5, EweRam: "",
@@ -198,12 +198,12 @@ describe("saving a lambing record", () => {
   });
 
   it("editing and saving without changes keeps every value, and leaves AddedTo and CreatedOn", async () => {
-    const id = await saveBirthing(db, session, cb, "", typed);
+    const id = await saveBirthing(db, session, "", typed);
     await db.transaction((tx) => tx.run("UPDATE birthing SET AddedTo = 'kept', CreatedOn = '2020-01-01 00:00:00' WHERE AppBirthingId = ?", [id]));
     const loaded = await getBirthingRecord(db, cb, String(id));
     // the dam of this record does not exist, so the form shows no ewe number until one is typed
     expect(loaded?.EweNumber).toBe("");
-    await saveBirthing(db, session, cb, String(id), { ...loaded!, EweNumber: typed.EweNumber });
+    await saveBirthing(db, session, String(id), { ...loaded!, EweNumber: typed.EweNumber });
     const [row] = await all("SELECT * FROM birthing WHERE AppBirthingId = ?", [id]);
     expect(row).toMatchObject({ LambSalePrice: 1250.5, Notes: typed.Notes, LETag: "L1", RETag: "R1", DateWeaned: "2025-06-01", AddedTo: "kept", CreatedOn: "2020-01-01 00:00:00" });
     expect(await all("SELECT COUNT(*) AS n FROM location")).toEqual([{ n: 1 }]);
@@ -217,7 +217,7 @@ describe("saving a lambing record", () => {
 
   it("a failed write rejects, is reported once, and stores nothing", async () => {
     await db.transaction((tx) => tx.run("CREATE TRIGGER full BEFORE INSERT ON birthing BEGIN SELECT RAISE(ABORT, 'disk full'); END"));
-    await expect(saveBirthing(db, session, cb, "", typed)).rejects.toThrow(/disk full/);
+    await expect(saveBirthing(db, session, "", typed)).rejects.toThrow(/disk full/);
     expect(failures.map((f) => f.message)).toEqual([expect.stringContaining("disk full")]);
     expect(await all("SELECT COUNT(*) AS n FROM birthing")).toEqual([{ n: 0 }]);
     // the location went with the failed transaction
@@ -225,9 +225,9 @@ describe("saving a lambing record", () => {
   });
 
   it("a failed update rejects and leaves the record as it was", async () => {
-    const id = await saveBirthing(db, session, cb, "", typed);
+    const id = await saveBirthing(db, session, "", typed);
     await db.transaction((tx) => tx.run("CREATE TRIGGER full BEFORE UPDATE ON birthing BEGIN SELECT RAISE(ABORT, 'disk full'); END"));
-    await expect(saveBirthing(db, session, cb, String(id), { ...typed, LambNumber: "changed" })).rejects.toThrow(/disk full/);
+    await expect(saveBirthing(db, session, String(id), { ...typed, LambNumber: "changed" })).rejects.toThrow(/disk full/);
     expect(await all("SELECT LambNumber FROM birthing")).toEqual([{ LambNumber: typed.LambNumber }]);
   });
 });

@@ -7,9 +7,12 @@ import type { Db, Row, SqlValue, Tx } from "../platform/sql/sql";
 import {
   checkLocationExist, findEweIdByNumber, getCurrentDateTime, insertStamps, insertWithNextId, setDefaultCropYear, updateStamps,
 } from "../store/dbLib";
+import { accountOf } from "../platform/session/values";
+import { flipDirection, foldAscii, textOrEmpty as text, type SortDirection } from "../store/listing";
+
+export { flipDirection, type SortDirection };
 
 export type BirthingSortColumn = "" | "birthing.LambNumber" | "ewe.EweNumber" | "birthing.LambDOB";
-export type SortDirection = "" | "ASC" | "DESC";
 
 export interface BirthingFilter {
   cropYear: string;
@@ -28,11 +31,6 @@ export interface BirthingListRow {
   LambGender: string | null;
   LambDOB: string | null;
   EweNumber: string | null;
-}
-
-/** Each sort tap flips the direction, whatever column was sorted before. */
-export function flipDirection(direction: SortDirection): SortDirection {
-  return direction === "ASC" ? "DESC" : "ASC";
 }
 
 /** The numeric sort values of the sort columns, as SQLite computes them. */
@@ -70,8 +68,6 @@ export interface LoadedLamb extends BirthingListRow {
   lambValue: number | null;
   eweValue: number | null;
 }
-
-const foldAscii = (v: string) => v.replace(/[A-Z]+/g, (c) => c.toLowerCase());
 
 /** The values of one loaded line, in this order, as the crop-year read gives them. */
 type LoadedTuple = [
@@ -179,7 +175,8 @@ export function filterBirthings(rows: readonly LoadedLamb[], keyword: string, so
 }
 
 /** Soft delete of one lambing record of the account; its tracking entries stay as they are. */
-export async function deleteBirthing(db: Db, session: Session, cbId: string, appBirthingId: number | string): Promise<void> {
+export async function deleteBirthing(db: Db, session: Session, appBirthingId: number | string): Promise<void> {
+  const cbId = accountOf(session);
   const s = updateStamps(session);
   await db.transaction((tx) =>
     tx.run("UPDATE birthing SET isDeleted = '1', LastModifiedDate = ?, ResourceType = ? WHERE CbId = ? AND AppBirthingId = ?", [
@@ -224,7 +221,6 @@ export function emptyBirthingForm(cropYear: string): BirthingForm {
   };
 }
 
-const text = (v: SqlValue | undefined) => (v === null || v === undefined ? "" : String(v));
 
 /** The record to edit, with its dam's current number (whatever the dam's state); undefined when there is none. */
 export async function getBirthingRecord(db: Db, cbId: string, appBirthingId: string): Promise<BirthingForm | undefined> {
@@ -279,7 +275,8 @@ export function toUpper(value: string): string {
  * the number exactly as typed, in one transaction so that a double tap adds
  * her once. Returns her device id and whether she was added.
  */
-export async function findOrAddDam(db: Db, session: Session, cbId: string, eweNumber: string): Promise<{ appEweId: string; added: boolean }> {
+export async function findOrAddDam(db: Db, session: Session, eweNumber: string): Promise<{ appEweId: string; added: boolean }> {
+  const cbId = accountOf(session);
   return db.transaction(async (tx) => {
     const found = await findEweIdByNumber(tx, cbId, eweNumber);
     if (found !== "") return { appEweId: found, added: false };
@@ -293,7 +290,8 @@ export async function findOrAddDam(db: Db, session: Session, cbId: string, eweNu
  * that number (without regard to case, not deleted) or a new ram added to the
  * ram list with the number as typed. Returns whether one was added.
  */
-export async function findOrAddSire(db: Db, session: Session, cbId: string, ramNumber: string): Promise<{ added: boolean }> {
+export async function findOrAddSire(db: Db, session: Session, ramNumber: string): Promise<{ added: boolean }> {
+  const cbId = accountOf(session);
   if (ramNumber === "") return { added: false };
   return db.transaction(async (tx) => {
     const found = await tx.get("SELECT 1 AS x FROM ram WHERE CbId = ? AND RamNumber = ? COLLATE NOCASE AND isPermanentDeleted = '0' LIMIT 1", [
@@ -323,7 +321,8 @@ function recordValues(form: BirthingForm): Record<string, SqlValue> {
  * record's device id once the write is stored (and the default crop year
  * rewritten); rejects when it was not.
  */
-export async function saveBirthing(db: Db, session: Session, cbId: string, birthingId: string, form: BirthingForm): Promise<number> {
+export async function saveBirthing(db: Db, session: Session, birthingId: string, form: BirthingForm): Promise<number> {
+  const cbId = accountOf(session);
   if (salePriceValue(form.LambSalePrice) === null) throw new Error("the sale price is not a number");
   const values = recordValues(form);
   const now = getCurrentDateTime();

@@ -39,7 +39,7 @@ describe("the breeding list", () => {
   it("sorts ewe numbers as plain text on the first tap: 10, 9, B1", async () => {
     for (const n of ["B1", "9", "10"]) {
       const id = await ewe({ EweNumber: n });
-      await saveBreeding(db, session, cb, "", form({ AppEweId: String(id), BredStartDate: "2025-01-0" + n.length }));
+      await saveBreeding(db, session, "", form({ AppEweId: String(id), BredStartDate: "2025-01-0" + n.length }));
     }
     const rows = await getBreedingList(db, cb, filter({ sortColumn: "ewe.EweNumber", sortDirection: "ASC" }));
     expect(rows.map((r) => r.EweNumber)).toEqual(["10", "9", "B1"]);
@@ -47,10 +47,10 @@ describe("the breeding list", () => {
 
   it("finds the keyword in the ewe's number or at the end of the ram number, and filters by crop year and location", async () => {
     const e = await ewe({ EweNumber: "A3B" });
-    await saveBreeding(db, session, cb, "", form({ AppEweId: String(e), RamNumber: "R1", Location: "Hill" }));
-    await saveBreeding(db, session, cb, "", form({ RamNumber: "R31", Location: "hill" }));
-    await saveBreeding(db, session, cb, "", form({ RamNumber: "R3" }));
-    await saveBreeding(db, session, cb, "", form({ RamNumber: "R3", CropYear: "2024" }));
+    await saveBreeding(db, session, "", form({ AppEweId: String(e), RamNumber: "R1", Location: "Hill" }));
+    await saveBreeding(db, session, "", form({ RamNumber: "R31", Location: "hill" }));
+    await saveBreeding(db, session, "", form({ RamNumber: "R3" }));
+    await saveBreeding(db, session, "", form({ RamNumber: "R3", CropYear: "2024" }));
     const rams = async (f: Partial<BreedingFilter>) => (await getBreedingList(db, cb, filter({ sortColumn: "breeding.RamNumber", sortDirection: "ASC", ...f }))).map((r) => r.RamNumber);
     expect(await rams({ keyword: "3" })).toEqual(["R1", "R3"]);
     expect(await rams({ location: "HILL" })).toEqual(["R1", "R31"]);
@@ -59,8 +59,8 @@ describe("the breeding list", () => {
   });
 
   it("deletes softly", async () => {
-    const id = await saveBreeding(db, session, cb, "", form());
-    await deleteBreeding(db, session, cb, id);
+    const id = await saveBreeding(db, session, "", form());
+    await deleteBreeding(db, session, id);
     expect(await getBreedingList(db, cb, filter())).toEqual([]);
     expect(await all("SELECT isDeleted FROM breeding")).toEqual([{ isDeleted: "1" }]);
   });
@@ -78,17 +78,17 @@ describe("the breeding form", () => {
   });
 
   it("keeps the end date only for Pasture Exposed: changing to AI empties it", async () => {
-    const id = await saveBreeding(db, session, cb, "", form({ BreedingType: "Pasture Exposed", BredStartDate: "2015-03-01", BredEndDate: "2015-04-15" }));
+    const id = await saveBreeding(db, session, "", form({ BreedingType: "Pasture Exposed", BredStartDate: "2015-03-01", BredEndDate: "2015-04-15" }));
     expect((await getBreedingList(db, cb, filter()))[0]).toMatchObject({ BredStartDate: "2015-03-01", BredEndDate: "2015-04-15" });
     const loaded = await getBreedingRecord(db, cb, id);
-    await saveBreeding(db, session, cb, String(id), { ...loaded!, BreedingType: "AI" });
+    await saveBreeding(db, session, String(id), { ...loaded!, BreedingType: "AI" });
     expect(await all("SELECT BreedingType, BredEndDate FROM breeding")).toEqual([{ BreedingType: "AI", BredEndDate: "" }]);
     expect(session.getItem("breedingCropYear")).toBe("2025");
   });
 
   it("a failed save rejects, is reported, and writes nothing", async () => {
     await db.transaction((tx) => tx.run("CREATE TRIGGER full BEFORE INSERT ON breeding BEGIN SELECT RAISE(ABORT, 'disk full'); END"));
-    await expect(saveBreeding(db, session, cb, "", form({ Location: "New", Notes: `"quoted", 50% & more` }))).rejects.toThrow(/disk full/);
+    await expect(saveBreeding(db, session, "", form({ Location: "New", Notes: `"quoted", 50% & more` }))).rejects.toThrow(/disk full/);
     expect(failures).toHaveLength(1);
     expect(await all("SELECT COUNT(*) AS n FROM location")).toEqual([{ n: 0 }]);
   });

@@ -6,6 +6,8 @@ import type { Session } from "../platform/session/session";
 import type { Db, Row, SqlValue } from "../platform/sql/sql";
 import { checkLocationExist, getCurrentDateTime, insertStamps, insertWithNextId, setDefaultCropYear, updateStamps } from "../store/dbLib";
 import type { SortDirection } from "./dbBirthing";
+import { accountOf } from "../platform/session/values";
+import { textOrEmpty as text } from "../store/listing";
 
 export type BreedingSortColumn = "" | "ewe.EweNumber" | "breeding.RamNumber";
 
@@ -105,7 +107,6 @@ export interface BreedingForm {
   Notes: string;
 }
 
-const text = (v: SqlValue | undefined) => (v === null || v === undefined ? "" : String(v));
 
 /** The record to edit, with its ewe's number (ewe not deleted). */
 export async function getBreedingRecord(db: Db, cbId: string, appBreedingId: number | string): Promise<BreedingForm | undefined> {
@@ -130,7 +131,8 @@ export async function getBreedingRecord(db: Db, cbId: string, appBreedingId: num
  * any other updates that record. The end date is kept only for "Pasture
  * Exposed". Resolves with the record's id once stored; rejects otherwise.
  */
-export async function saveBreeding(db: Db, session: Session, cbId: string, appBreedingId: string, form: BreedingForm): Promise<number> {
+export async function saveBreeding(db: Db, session: Session, appBreedingId: string, form: BreedingForm): Promise<number> {
+  const cbId = accountOf(session);
   const now = getCurrentDateTime();
   const values: Record<string, SqlValue> = {
     CropYear: form.CropYear, BreedingType: form.BreedingType, AppEweId: form.AppEweId, RamNumber: form.RamNumber,
@@ -153,7 +155,8 @@ export async function saveBreeding(db: Db, session: Session, cbId: string, appBr
 }
 
 /** Soft delete of one breeding record of the account. */
-export async function deleteBreeding(db: Db, session: Session, cbId: string, appBreedingId: number | string): Promise<void> {
+export async function deleteBreeding(db: Db, session: Session, appBreedingId: number | string): Promise<void> {
+  const cbId = accountOf(session);
   const s = updateStamps(session);
   await db.transaction((tx) =>
     tx.run("UPDATE breeding SET isDeleted = '1', LastModifiedDate = ?, ResourceType = ? WHERE CbId = ? AND AppBreedingId = ?", [

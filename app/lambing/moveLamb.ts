@@ -8,6 +8,8 @@ import type { Session } from "../platform/session/session";
 import type { Db, Row, SqlValue, Tx } from "../platform/sql/sql";
 import { getCurrentDateTime, insertStamps, insertWithNextId, updateStamps } from "../store/dbLib";
 import { transferBirthingTracking } from "../tracking/dbTracking";
+import { accountOf } from "../platform/session/values";
+import { textOrEmpty } from "../store/listing";
 
 export type MoveTarget = "ewe" | "ram" | "wether";
 
@@ -51,7 +53,8 @@ export type MoveResult = { outcome: "duplicate" } | { outcome: "added"; newId: n
  * deleted ones do not) changes nothing; otherwise the new entry, the mark on
  * the lambing record and the tracking copies are stored together or not at all.
  */
-export async function moveLamb(db: Db, session: Session, cbId: string, target: MoveTarget, appBirthingId: number | string, name: string): Promise<MoveResult> {
+export async function moveLamb(db: Db, session: Session, target: MoveTarget, appBirthingId: number | string, name: string): Promise<MoveResult> {
+  const cbId = accountOf(session);
   const t = targets[target];
   return db.transaction(async (tx) => {
     const dup = await tx.get(`SELECT 1 AS x FROM ${target} WHERE CbId = ? AND ${t.numberColumn} = ? COLLATE NOCASE AND isPermanentDeleted = '0' LIMIT 1`, [
@@ -65,7 +68,7 @@ export async function moveLamb(db: Db, session: Session, cbId: string, target: M
     );
     if (!lamb) return { outcome: "missing" } as const;
     const now = getCurrentDateTime();
-    const dob = lamb.LambDOB === null || lamb.LambDOB === undefined ? "" : String(lamb.LambDOB);
+    const dob = textOrEmpty(lamb.LambDOB);
     const values: Record<string, SqlValue> = {
       [t.numberColumn]: name,
       [t.sireColumn]: lamb.RamNumber ?? "",

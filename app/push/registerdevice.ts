@@ -13,6 +13,7 @@ import type { Http } from "../platform/http/http";
 import type { Platform } from "../platform/platform";
 import type { Push } from "../platform/push/push";
 import type { Session } from "../platform/session/session";
+import { getSessionValue, setSessionValue } from "../platform/session/values";
 
 /** The application's id at the push service. */
 export const PUSH_APP_ID = "21";
@@ -24,7 +25,7 @@ type PushDeps = { push: Push; http: Http; session: Session };
 /** Keeps the first ten characters of the registration id as `regid`. */
 export function keepRegid(session: Session, regid: string): void {
   const short = regid.slice(0, 10);
-  if (session.getItem("regid") !== short) session.setItem("regid", short);
+  if (getSessionValue(session, "regid") !== short) setSessionValue(session, "regid", short);
 }
 
 /**

@@ -1,14 +1,14 @@
 /**
- * The home screen: six image buttons, the syncing layer, and under the
- * buttons the status line of the last synchronisation run. Its own start creates or upgrades the database before anything
- * touches the tables, then starts a synchronisation run when a farmer is
- * logged in and fetches the server's messages.
+ * The home screen: six image buttons, the loading indicator, the syncing
+ * layer, and under the buttons the status line of the last synchronisation
+ * run. Its own start runs the steps the app hands it (push registration as
+ * it opens), creates or upgrades the database before anything touches the
+ * tables, then runs the steps that need the database (the synchronisation run
+ * under the syncing layer and the message fetch).
  */
 import { useEffect, useState } from "preact/hooks";
-import { onDeviceReadyPush } from "../push/registerdevice";
 import { initDB } from "../store/dbCreate";
-import { startHomeSync } from "../sync/home";
-import { useScreen } from "./context";
+import { useScreen, useShellParts, type SyncingLayer } from "./context";
 import { goTo, openScreen } from "./navigation";
 import { Screen } from "./Screen";
 import { homeIcons } from "./homeIcons";
@@ -23,16 +23,17 @@ const buttons: { label: string; screen: ScreenId; icon: keyof typeof homeIcons; 
   { label: "Semen Tank", screen: "semenhome", icon: "tank" },
 ];
 
-function HomeContent() {
+function HomeContent(props: { syncing: SyncingLayer }) {
   const { db, platform } = useScreen();
   const [status, setStatus] = useState("");
+  const { home } = useShellParts();
   useEffect(() => {
     // push registration runs once the device is ready; nothing else waits for it
-    onDeviceReadyPush(platform);
+    home?.onOpen?.(platform);
     void (async () => {
       await initDB(db).catch(() => {});
       // the synchronisation run and the message fetch start here
-      startHomeSync(db, platform, setStatus);
+      home?.onDbReady?.(db, platform, { ...props.syncing, status: setStatus });
     })();
   }, []);
   return (
@@ -59,10 +60,12 @@ function HomeContent() {
 }
 
 export function HomeScreen() {
+  const [syncing, setSyncing] = useState(false);
+  const [layer] = useState<SyncingLayer>(() => ({ show: () => setSyncing(true), hide: () => setSyncing(false) }));
   return (
     <Screen id="index">
-      <HomeContent />
-      <div id="syncing-layer" class="syncing-layer" hidden>
+      <HomeContent syncing={layer} />
+      <div id="syncing-layer" class="syncing-layer" hidden={!syncing}>
         <div class="syncing-bar">Please let the Syncing finish</div>
       </div>
     </Screen>

@@ -10,14 +10,13 @@ import { useEffect, useMemo, useState } from "preact/hooks";
 import type { Db } from "../platform/sql/sql";
 import { DB_NAME } from "../settings";
 import { isCurrentVersion } from "../store/dbCreate";
-import { ScreenContext, useApp } from "./context";
+import { ScreenContext, useApp, useShellParts } from "./context";
 import { createMenu } from "./menu";
 import { openScreen, parseRoute } from "./navigation";
 import { checkConnection } from "./network";
 import { screenTitles, type ScreenId } from "./screenIds";
 import { SideMenu } from "./SideMenu";
 import { TitleBar } from "../ui/TitleBar";
-import { SessionNotice } from "../server/SessionNotice";
 
 export interface ScreenProps {
   id: ScreenId;
@@ -33,6 +32,7 @@ export interface ScreenProps {
 export function Screen({ id, title, usesDb = true, pinned, titleRight, children }: ScreenProps) {
   const app = useApp();
   const { platform } = app;
+  const { Notice } = useShellParts();
   const [db, setDb] = useState<Db | null>(null);
   const [openFailed, setOpenFailed] = useState(false);
   const [menuOpen, setMenuOpen] = useState(false);
@@ -76,7 +76,7 @@ export function Screen({ id, title, usesDb = true, pinned, titleRight, children 
     <div class={`screen screen-${id}`} data-screen={id}>
       <TitleBar title={title ?? screenTitles[id]} pinned={pinned ?? !(id === "index" || id === "profile")} onMenu={() => setMenuOpen((o) => !o)} right={titleRight} />
       <SideMenu menu={menu} open={menuOpen} onClose={() => setMenuOpen(false)} db={db} />
-      <SessionNotice screenId={id} />
+      {Notice && <Notice screenId={id} />}
       <main class="content">
         {openFailed ? (
           <div class="db-failed" role="alert">

@@ -2,17 +2,18 @@
 import { useState } from "preact/hooks";
 import type { Db } from "../platform/sql/sql";
 import { Popup } from "../ui/Popup";
-import { useApp } from "./context";
+import { useApp, useShellParts } from "./context";
 import type { Menu, MenuEntry } from "./menu";
 import { goTo, logout, openScreen } from "./navigation";
 import { composeMail } from "../platform/mail/mail";
 import { DB_NAME } from "../settings";
+import { getTutorialMsg } from "../store/dbLib";
 import { sanitizeHtml } from "../ui/sanitize";
-import { NotificationsControl } from "../push/NotificationsControl";
 
 export function SideMenu(props: { menu: Menu; open: boolean; onClose: () => void; db: Db | null }) {
   const { platform, settings, dbErrorHandler } = useApp();
   const { session } = platform;
+  const { MenuControls } = useShellParts();
   const [popup, setPopup] = useState<null | { kind: "tutorial"; html: string } | { kind: "export" }>(null);
 
   /** The server's tutorial text (the misc row "1"), as formatted text; nothing without the row. */
@@ -20,11 +21,8 @@ export function SideMenu(props: { menu: Menu; open: boolean; onClose: () => void
     try {
       // the screens without a database of their own (the calculator) open it here
       const db = props.db ?? (await platform.sql.open(DB_NAME, dbErrorHandler));
-      // the server's id may have been stored as text or as a number
-      const row = await db.transaction((tx) =>
-        tx.get<{ TutorialMsg: string | null }>("SELECT TutorialMsg FROM misc WHERE Id = ? OR Id = ? LIMIT 1", ["1", 1]),
-      );
-      if (row) setPopup({ kind: "tutorial", html: String(row.TutorialMsg ?? "") });
+      const html = await getTutorialMsg(db);
+      if (html !== null) setPopup({ kind: "tutorial", html });
     } catch {
       // reported by the database's failure handler; nothing is shown
     }
@@ -83,7 +81,7 @@ export function SideMenu(props: { menu: Menu; open: boolean; onClose: () => void
             </li>
           ))}
         </ul>
-        <NotificationsControl tabbable={props.open} />
+        {MenuControls && <MenuControls tabbable={props.open} />}
       </nav>
       <Popup open={popup?.kind === "tutorial"} label="Tutorial">
         {popup?.kind === "tutorial" && <div class="tutorial" dangerouslySetInnerHTML={{ __html: sanitizeHtml(popup.html) }} />}

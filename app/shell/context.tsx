@@ -2,12 +2,14 @@
  * What every screen reaches: the platform, the settings, the database opened
  * by the common start, and the failure handler that reports to the server.
  */
-import { createContext } from "preact";
+import { createContext, type FunctionComponent } from "preact";
 import { useContext } from "preact/hooks";
 import type { Platform } from "../platform/platform";
 import type { Db, FailureHandler } from "../platform/sql/sql";
 import type { Settings } from "../settings";
 import type { Route } from "./navigation";
+import type { ScreenId } from "./screenIds";
+import type { ScreenMap } from "./screenTypes";
 
 export interface AppServices {
   platform: Platform;
@@ -37,4 +39,37 @@ export function useScreen(): ScreenServices {
   const ctx = useContext(ScreenContext);
   if (!ctx) throw new Error("useScreen outside a Screen");
   return ctx;
+}
+
+/** The syncing layer of the home screen, shown while a synchronisation run goes on, and its status line. */
+export interface SyncingLayer {
+  show(): void;
+  hide(): void;
+  /** The line under the home grid once a run has ended. */
+  status?(line: string): void;
+}
+
+/**
+ * What the features hand to the frame, so that the frame itself knows none
+ * of them: the screens by identifier, the home screen's start steps, the
+ * notice shown on every screen and the side menu's own controls.
+ */
+export interface ShellParts {
+  routes: ScreenMap;
+  home?: {
+    /** As the home screen opens, before the database is created or upgraded. */
+    onOpen?(platform: Platform): void;
+    /** Once the database is at the current version. */
+    onDbReady?(db: Db, platform: Platform, syncing: SyncingLayer): void;
+  };
+  /** Shown under the title bar of every screen. */
+  Notice?: FunctionComponent<{ screenId: ScreenId }>;
+  /** Below the side menu's entries; `tabbable` while the menu is open. */
+  MenuControls?: FunctionComponent<{ tabbable: boolean }>;
+}
+
+export const ShellPartsContext = createContext<ShellParts>({ routes: {} });
+
+export function useShellParts(): ShellParts {
+  return useContext(ShellPartsContext);
 }

@@ -1,5 +1,6 @@
 import type { Device } from "../platform/device/device";
 import type { Session } from "../platform/session/session";
+import { setSessionValue } from "../platform/session/values";
 
 /**
  * The phone's own platform name and model, recorded when the phone reports
@@ -8,7 +9,7 @@ import type { Session } from "../platform/session/session";
  */
 export function recordDeviceValues(device: Device, session: Session): void {
   device.onReady(() => {
-    session.setItem("appOS", device.platformName());
-    session.setItem("deviceModel", device.model());
+    setSessionValue(session, "appOS", device.platformName());
+    setSessionValue(session, "deviceModel", device.model());
   });
 }

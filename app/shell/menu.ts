@@ -1,6 +1,7 @@
 /** The side menu's entries for a screen: one family chosen by the screen's identifier. */
 import type { Session } from "../platform/session/session";
 import { isLoggedIn } from "./navigation";
+import { getSessionValue } from "../platform/session/values";
 
 export type MenuEntry =
   | "Home" | "Lambing Data" | "Breeding Data" | "Ewe List" | "Ram List" | "Wether List" | "Reports" | "Tracking"
@@ -26,6 +27,6 @@ export function menuFamily(screenId: string, session: Session): MenuEntry[] {
 
 /** Builds the side menu for the current screen; it does not change while the screen is open. */
 export function createMenu(screenId: string, session: Session): Menu {
-  const firstName = session.getItem("FirstName");
+  const firstName = getSessionValue(session, "FirstName");
   return { firstName: firstName === null ? null : firstName, entries: ["Home", ...menuFamily(screenId, session)] };
 }

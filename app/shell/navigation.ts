@@ -4,6 +4,7 @@
  */
 import type { Session } from "../platform/session/session";
 import { isScreenId, type ScreenId } from "./screenIds";
+import { isLoggedIn, removeSessionValue } from "../platform/session/values";
 
 export interface Route {
   screen: ScreenId;
@@ -36,10 +37,7 @@ export function getUrlParameter(name: string, hash: string = window.location.has
   return v === null ? undefined : v;
 }
 
-export function isLoggedIn(session: Session): boolean {
-  const cb = session.getItem("CbId");
-  return cb !== null && cb !== "";
-}
+export { isLoggedIn };
 
 /** Opens the screen, or the login screen when nobody is logged in. */
 export function goTo(session: Session, screen: ScreenId, params: Record<string, string | undefined> = {}): void {
@@ -49,7 +47,7 @@ export function goTo(session: Session, screen: ScreenId, params: Record<string, 
 
 /** Logging out forgets who is logged in; the local records and the Email stay. */
 export function logout(session: Session): void {
-  session.removeItem("CbId");
-  session.removeItem("FirstName");
+  removeSessionValue(session, "CbId");
+  removeSessionValue(session, "FirstName");
   openScreen("index");
 }

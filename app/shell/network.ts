@@ -1,5 +1,6 @@
 import type { ConnectionType, Device } from "../platform/device/device";
 import type { Session } from "../platform/session/session";
+import { setSessionValue } from "../platform/session/values";
 
 export const networkStateTexts: Record<ConnectionType, string> = {
   unknown: "Unknown connection",
@@ -14,5 +15,5 @@ export const networkStateTexts: Record<ConnectionType, string> = {
 
 /** Records the network state once the device is ready; once per screen opening. */
 export function checkConnection(device: Device, session: Session): void {
-  device.onReady(() => session.setItem("cbnetworkstatus", networkStateTexts[device.connectionType()]));
+  device.onReady(() => setSessionValue(session, "cbnetworkstatus", networkStateTexts[device.connectionType()]));
 }

@@ -1,14 +1,15 @@
 /**
  * The record helpers every screen shares: time stamps in the server's zone,
  * date display, device id allocation, type-ahead sources, the dam id lookup,
- * locations, breeds, crop years and currency.
+ * locations, breeds, the tutorial text, crop years and currency.
  */
 import type { Session } from "../platform/session/session";
 import type { Db, SqlValue, Tx } from "../platform/sql/sql";
-import type { ChoiceOption } from "../ui/Choice";
+import type { ChoiceOption } from "./vocabulary";
 import { appIdColumn, columns, type RecordTable } from "./schema";
 
 import { getResourceType } from "./resourceType";
+import { getSessionValue, setSessionValue } from "../platform/session/values";
 
 export { getResourceType };
 
@@ -194,9 +195,18 @@ export async function getBreedList(db: Db, controlName: string): Promise<ChoiceO
   return [first, ...rows.map((r) => ({ value: String(r.Id ?? ""), text: String(r.BreedName ?? "") }))];
 }
 
+/** The server's tutorial text (the `misc` row "1"), or null when the device has no such row. */
+export async function getTutorialMsg(db: Db): Promise<string | null> {
+  // the server's id may have been stored as text or as a number
+  const row = await db.transaction((tx) =>
+    tx.get<{ TutorialMsg: string | null }>("SELECT TutorialMsg FROM misc WHERE Id = ? OR Id = ? LIMIT 1", ["1", 1]),
+  );
+  return row ? String(row.TutorialMsg ?? "") : null;
+}
+
 /** Crop years from next year down to the account's first crop year (or 2014), newest first. */
 export function cropYearChoices(session: Session, now: Date = new Date()): string[] {
-  const st = session.getItem("stCropYear");
+  const st = getSessionValue(session, "stCropYear");
   const first = st !== null && /^\d{4}$/.test(st.trim()) ? Number(st.trim()) : 2014;
   const years: string[] = [];
   for (let y = currentYear(now) + 1; y >= first; y--) years.push(String(y));
@@ -211,7 +221,7 @@ export function cropYearChoices(session: Session, now: Date = new Date()): strin
 export function selectedCropYear(session: Session, param: string | undefined, table?: "birthing" | "breeding", now: Date = new Date()): string {
   if (param !== undefined) return param;
   if (table) {
-    const stored = session.getItem(`${table}CropYear`);
+    const stored = getSessionValue(session, `${table}CropYear`);
     if (stored !== null && stored !== "") return stored;
   }
   return String(currentYear(now));
@@ -224,7 +234,7 @@ export async function setDefaultCropYear(db: Db, session: Session, cbId: string,
     tx.get<{ y: SqlValue }>(`SELECT MAX(CropYear) AS y FROM ${table} WHERE CbId = ? AND CropYear IS NOT NULL AND CropYear <> ''`, [cbId]),
   );
   const y = row?.y;
-  session.setItem(`${table}CropYear`, y === null || y === undefined || y === "" ? String(currentYear(now)) : String(y));
+  setSessionValue(session, `${table}CropYear`, y === null || y === undefined || y === "" ? String(currentYear(now)) : String(y));
 }
 
 /**

@@ -3,7 +3,12 @@
  * dysplasia status and a lamb's sex. Each choice starts with "Select", whose
  * value is empty (nothing chosen).
  */
-import type { ChoiceOption } from "../ui/Choice";
+
+/** One option of a choice (select): the stored value and the shown text. */
+export interface ChoiceOption {
+  value: string;
+  text: string;
+}
 
 export const scrapieGenotypes = ["QQ", "QR", "RR"] as const;
 export const spiderGenotypes = ["NN", "NS", "SS"] as const;

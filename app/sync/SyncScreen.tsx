@@ -13,6 +13,7 @@ import { SyncHost, getLastSyncDate, setHostDeviceDefaults } from "./dbSync";
 import { confirmText, manualSyncStart, noNetwork } from "./SyncScreen.logic";
 import { RunWatch, runStatusLine } from "./status";
 import "./sync.css";
+import { currentAccount, getSessionValue } from "../platform/session/values";
 
 function SyncContent() {
   const { db, platform } = useScreen();
@@ -32,14 +33,14 @@ function SyncContent() {
           setSpinner(true);
         },
         hide: () => setSpinner(false),
-        finished: (r) => void runStatusLine(db, platform.session.getItem("CbId") ?? "", watch, r.stored).then(setStatus),
+        finished: (r) => void runStatusLine(db, currentAccount(platform.session), watch, r.stored).then(setStatus),
       },
     );
   }, []);
 
   useEffect(() => {
     setHostDeviceDefaults(platform.session);
-    const cbId = platform.session.getItem("CbId");
+    const cbId = currentAccount(platform.session);
     if (cbId) getLastSyncDate(db, cbId).then((d) => setDate(d ? d.slice(0, 10) : ""), () => {});
     return () => host.abandon();
   }, []);
@@ -52,7 +53,7 @@ function SyncContent() {
 
   function syncConfirm() {
     setConfirm(false);
-    if (platform.session.getItem("cbnetworkstatus") === "No network connection") {
+    if (getSessionValue(platform.session, "cbnetworkstatus") === "No network connection") {
       setMessage(noNetwork);
       return;
     }

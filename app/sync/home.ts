@@ -5,6 +5,8 @@
  */
 import type { Platform } from "../platform/platform";
 import type { Db } from "../platform/sql/sql";
+import type { SyncingLayer } from "../shell/context";
+import { currentAccount } from "../platform/session/values";
 import { isLoggedIn } from "../shell/navigation";
 import { SyncHost, setHostDeviceDefaults } from "./dbSync";
 import { getMiscTbl } from "./reference";
@@ -13,16 +15,12 @@ import "./sync.css";
 import { exposeSyncRun } from "../shell/debug";
 import { recordDeviceValues } from "../shell/deviceValues";
 
-function layer(show: boolean): void {
-  const el = document.getElementById("syncing-layer");
-  if (el) el.hidden = !show;
-}
-
 /**
- * Starts the home screen's run and message fetch; leaving the screen abandons
- * the run. `onStatus` hears the status line once the run has ended.
+ * Starts the home screen's run (under its syncing layer) and message fetch;
+ * leaving the screen abandons the run. The layer's `status` hears the status
+ * line once the run has ended.
  */
-export function startHomeSync(db: Db, platform: Platform, onStatus?: (line: string) => void): SyncHost {
+export function startHomeSync(db: Db, platform: Platform, syncing: SyncingLayer): SyncHost {
   const { session, device } = platform;
   setHostDeviceDefaults(session);
   // the phone's own description replaces the defaults once it reports ready
@@ -33,12 +31,11 @@ export function startHomeSync(db: Db, platform: Platform, onStatus?: (line: stri
     {
       show: () => {
         watch.reset();
-        layer(true);
+        syncing.show();
       },
-      hide: () => layer(false),
+      hide: () => syncing.hide(),
       finished: (r) => {
-        const cbId = session.getItem("CbId") ?? "";
-        void runStatusLine(db, cbId, watch, r.stored).then((line) => onStatus?.(line));
+        void runStatusLine(db, currentAccount(session), watch, r.stored).then((line) => syncing.status?.(line));
       },
     },
   );

@@ -9,6 +9,7 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
 import { EweCard, RamCard } from "../flock/Cards";
 import { LambCard } from "../lambing/LambCard";
+import { currentAccount, getSessionValue, setSessionValue } from "../platform/session/values";
 import { useScreen } from "../shell/context";
 import { getUrlParameter } from "../shell/navigation";
 import { Screen } from "../shell/Screen";
@@ -90,7 +91,7 @@ function Line(props: {
 export function Tracking() {
   const { db, platform } = useScreen();
   const session = platform.session;
-  const cbId = session.getItem("CbId") ?? "";
+  const cbId = currentAccount(session);
   const paramYear = getUrlParameter("cropyear");
   const paramKeywords = getUrlParameter("keywords");
   const years = useMemo(() => cropYearChoices(session).map((y) => ({ value: y, text: y })), []);
@@ -121,7 +122,7 @@ export function Tracking() {
   const [tracking, setTracking] = useState<{ type: ListAnimalType; a: TrackedAnimal; n: number } | null>(null);
   const openings = useRef(0);
   const [card, setCard] = useState<{ type: ListAnimalType; id: number } | null>(null);
-  const [instructions, setInstructions] = useState(() => session.getItem("removeTrackingInstr") === null);
+  const [instructions, setInstructions] = useState(() => getSessionValue(session, "removeTrackingInstr") === null);
 
   const modeRef = useRef(mode);
   modeRef.current = mode;
@@ -348,7 +349,7 @@ export function Tracking() {
       {instructions && (
         <InstructionsPopup
           onNever={() => {
-            session.setItem("removeTrackingInstr", "1");
+            setSessionValue(session, "removeTrackingInstr", "1");
             setInstructions(false);
           }}
           onClose={() => setInstructions(false)}

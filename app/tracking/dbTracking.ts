@@ -10,6 +10,7 @@
  * column carries no type, and rows pulled from the server bring texts), so
  * every look-up by one animal matches both forms.
  */
+import { accountOf } from "../platform/session/values";
 import type { Session } from "../platform/session/session";
 import type { Db, Row, SqlValue, Tx } from "../platform/sql/sql";
 import { getCurrentDateTime, insertStamps, insertWithNextId, updateStamps } from "../store/dbLib";
@@ -135,13 +136,6 @@ export function trackingText(entry: Row): string[] {
 /** Device ids reach `AppAnimalId` as numbers or as texts; match both forms. */
 function idForms(id: number | string): [number, string] {
   return [Number(id), String(id)];
-}
-
-/** The account of the farmer logged in; writes without one are refused. */
-function accountOf(session: Session): string {
-  const cbId = session.getItem("CbId");
-  if (cbId === null || cbId === "") throw new Error("nobody is logged in");
-  return cbId;
 }
 
 // ---- the tracking list and the task list ----

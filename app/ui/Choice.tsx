@@ -1,8 +1,7 @@
 /** A choice (select) of value/text options. */
-export interface ChoiceOption {
-  value: string;
-  text: string;
-}
+import type { ChoiceOption } from "../store/vocabulary";
+
+export type { ChoiceOption };
 
 export function Choice(props: {
   id?: string;

@@ -7,7 +7,7 @@ import { render } from "preact";
 import { FlockList } from "../../app/flock/FlockList";
 import { eweList } from "../../app/flock/lists";
 import { flockRows, loadFlockIndex } from "../../app/flock/flockIndex";
-import { eweKind, initialFilter } from "../../app/flock/flockList";
+import { eweKind, initialFilter } from "../../app/flock/animals";
 import { webPlatform } from "../../app/platform/web";
 import { defaultSettings } from "../../app/settings";
 import { AppContext, ScreenContext } from "../../app/shell/context";

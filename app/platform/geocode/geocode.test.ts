@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServer, type TestServer } from "../../../backend/testing";
-import { addressFromGeocode } from "../../server/register";
+import { addressFromGeocode } from "../../account/register";
 import { fetchHttp } from "../http/fetch";
 import { HttpFailure } from "../http/http";
 import { geocode } from "./geocode";

@@ -14,7 +14,7 @@ import {
   addressFromGeocode, clearedAfterSignup, emptySignupForm, hearAboutUsChoices, submitSignup, toUpper,
   type SignupField, type SignupForm,
 } from "./register";
-import "./server.css";
+import "./account.css";
 
 type Shown = null | { kind: "message"; text: string } | { kind: "registered"; text: string };
 

@@ -5,10 +5,10 @@ import { memorySession } from "../platform/session/memory";
 import { namedNodeSql } from "../platform/sql/node";
 import type { Db } from "../platform/sql/sql";
 import { initDB } from "../store/dbCreate";
-import { SESSION_EXPIRED } from "./channel";
+import { SESSION_EXPIRED } from "../channel/channel";
 import { changePassword, showReg, storeError, submissionError, submitLogin } from "./login";
 import { registerUser } from "./register";
-import { answeringServer, deadBase, type AnsweringServer } from "./testing";
+import { answeringServer, deadBase, type AnsweringServer } from "../channel/testing";
 
 const form = {
   firstname: "Ann", lastname: "Lee", zip: "05401", city: "Burlington", state: "VT", country: "United States",

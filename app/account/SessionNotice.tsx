@@ -8,8 +8,8 @@ import { useEffect, useState } from "preact/hooks";
 import { useApp } from "../shell/context";
 import { openScreen } from "../shell/navigation";
 import type { ScreenId } from "../shell/screenIds";
-import { onSessionExpired, sessionNoticeDue, sessionNoticeSeen } from "./channel";
-import "./server.css";
+import { onSessionExpired, sessionNoticeDue, sessionNoticeSeen } from "../channel/channel";
+import "./account.css";
 
 export const sessionNoticeText = "Your login has expired. Please log in again so that your records can sync.";
 

@@ -5,8 +5,8 @@
  * logging in.
  */
 import type { GeocodeResult } from "../platform/geocode/geocode";
-import { splitAtComma } from "./answers";
-import { REGISTERUSER, send } from "./channel";
+import { splitAtComma } from "../channel/answers";
+import { REGISTERUSER, send } from "../channel/channel";
 import { submissionError, type ServerPlatform } from "./login";
 
 export interface SignupForm {

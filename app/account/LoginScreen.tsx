@@ -11,9 +11,10 @@ import { openScreen } from "../shell/navigation";
 import { Screen } from "../shell/Screen";
 import { Loading } from "../ui/Loading";
 import { Popup } from "../ui/Popup";
-import { REGISTER_PAGE } from "./channel";
+import { REGISTER_PAGE } from "../channel/channel";
 import { changePassword, checkLoginFields, showReg, submitLogin } from "./login";
-import "./server.css";
+import "./account.css";
+import { getSessionValue } from "../platform/session/values";
 
 type Shown = null | { kind: "message"; text: string } | { kind: "forgot" } | { kind: "loggedIn" };
 
@@ -24,7 +25,7 @@ function registerPageUrl(): string {
 
 function LoginContent() {
   const { db, platform, settings } = useScreen();
-  const [email, setEmail] = useState(platform.session.getItem("Email") ?? "");
+  const [email, setEmail] = useState(getSessionValue(platform.session, "Email") ?? "");
   const [password, setPassword] = useState("");
   const [error, setError] = useState("");
   const [regOffered, setRegOffered] = useState(false);

@@ -6,7 +6,7 @@ import { submissionError } from "./login";
 import {
   addressFromGeocode, clearedAfterSignup, isEmail, oddAnswerError, submitSignup, toUpper, type SignupForm,
 } from "./register";
-import { answeringServer, deadBase, type AnsweringServer } from "./testing";
+import { answeringServer, deadBase, type AnsweringServer } from "../channel/testing";
 
 const good: SignupForm = {
   firstname: "Ann", lastname: "Lee", zip: "05401", city: "Burlington", state: "VT", country: "United States",

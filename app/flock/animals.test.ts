@@ -3,7 +3,7 @@ import type { Db } from "../platform/sql/sql";
 import { getEweList } from "./dbEwe";
 import { getRamList } from "./dbRam";
 import { getWetherList } from "./dbWether";
-import { flipDirection, initialFilter, type FlockFilter } from "./flockList";
+import { flipDirection, initialFilter, type FlockFilter } from "./animals";
 import { CB, freshFlock, put } from "./testFixtures";
 
 let db: Db;

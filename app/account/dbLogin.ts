@@ -4,7 +4,8 @@
  */
 import type { Session } from "../platform/session/session";
 import type { Db } from "../platform/sql/sql";
-import { textOf, type AnswerRow } from "./answers";
+import { textOf, type AnswerRow } from "../channel/answers";
+import { setSessionValue } from "../platform/session/values";
 
 export interface UserRow {
   CbId: string;
@@ -41,7 +42,7 @@ export async function txSetLogin(db: Db, session: Session, cbId: string, rows: r
       await tx.run(`UPDATE users SET ${loginColumns.map((c) => `${c} = ?`).join(", ")} WHERE CbId = ?`, [...values, rowCbId]);
     }
   });
-  session.setItem("stCropYear", textOf(last.CropYear) ?? "");
+  setSessionValue(session, "stCropYear", textOf(last.CropYear) ?? "");
   await setUserFields(db, session, cbId);
 }
 
@@ -49,8 +50,8 @@ export async function txSetLogin(db: Db, session: Session, cbId: string, rows: r
 export async function setUserFields(db: Db, session: Session, cbId: string): Promise<void> {
   const row = await db.transaction((tx) => tx.get<Pick<UserRow, "FirstName" | "Email">>("SELECT FirstName, Email FROM users WHERE CbId = ?", [cbId]));
   if (!row) return;
-  session.setItem("FirstName", row.FirstName ?? "");
-  session.setItem("Email", row.Email ?? "");
+  setSessionValue(session, "FirstName", row.FirstName ?? "");
+  setSessionValue(session, "Email", row.Email ?? "");
 }
 
 /** The account row of the logged-in farmer, or undefined when there is none. */

@@ -3,14 +3,15 @@ import { useEffect, useState } from "preact/hooks";
 import { useScreen } from "../shell/context";
 import { Screen } from "../shell/Screen";
 import { getProfile, profileLines, type UserRow } from "./dbLogin";
-import "./server.css";
+import "./account.css";
+import { currentAccount } from "../platform/session/values";
 
 function ProfileContent() {
   const { db, platform } = useScreen();
   const [row, setRow] = useState<UserRow | undefined>(undefined);
   useEffect(() => {
     let live = true;
-    const cbId = platform.session.getItem("CbId") ?? "";
+    const cbId = currentAccount(platform.session);
     getProfile(db, cbId)
       .then((r) => live && setRow(r))
       .catch(() => {});

@@ -2,6 +2,7 @@ import type { Http } from "../platform/http/http";
 import type { Session } from "../platform/session/session";
 import type { FailureHandler } from "../platform/sql/sql";
 import { getResourceType } from "../store/resourceType";
+import { currentAccount } from "../platform/session/values";
 
 /**
  * The database error report: each failure is sent once to the server as
@@ -17,7 +18,7 @@ export function makeDbErrorHandler(http: Http, session: Session): FailureHandler
         ["errormsg", error.message],
         ["erorrcode", String(error.code)],
         ["appdevice", getResourceType(session)],
-        ["cbId", session.getItem("CbId") ?? ""],
+        ["cbId", currentAccount(session)],
       ])
       .catch(() => {});
   };

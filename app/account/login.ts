@@ -7,9 +7,10 @@ import type { Http } from "../platform/http/http";
 import type { Session } from "../platform/session/session";
 import type { Db } from "../platform/sql/sql";
 import { APP_VERSION } from "../settings";
-import { isSingle, readRows, splitAtEquals, textOf } from "./answers";
-import { clearSessionExpired, DBSYNC, send } from "./channel";
+import { isSingle, readRows, splitAtEquals, textOf } from "../channel/answers";
+import { clearSessionExpired, DBSYNC, send } from "../channel/channel";
 import { txSetLogin } from "./dbLogin";
+import { getSessionValue, setSessionValue } from "../platform/session/values";
 
 export interface ServerPlatform {
   http: Http;
@@ -52,7 +53,7 @@ export async function submitLogin(db: Db, platform: ServerPlatform, email: strin
       ["syncType", "adminlogin"],
       ["username", email],
       ["pwd", password],
-      ["resourcetype", session.getItem("appOS") ?? ""],
+      ["resourcetype", getSessionValue(session, "appOS") ?? ""],
     ]);
   } catch {
     return { kind: "failed", message: submissionError };
@@ -73,7 +74,7 @@ export async function submitLogin(db: Db, platform: ServerPlatform, email: strin
   } catch {
     return { kind: "failed", message: storeError };
   }
-  session.setItem("CbId", cbId);
+  setSessionValue(session, "CbId", cbId);
   clearSessionExpired(session);
   return { kind: "loggedIn", cbId };
 }
@@ -94,7 +95,7 @@ export async function showReg(platform: ServerPlatform): Promise<boolean> {
     const answer = await send(platform, DBSYNC, [
       ["syncType", "getReg"],
       ["appver", APP_VERSION],
-      ["appOS", platform.session.getItem("appOS") ?? ""],
+      ["appOS", getSessionValue(platform.session, "appOS") ?? ""],
     ]);
     return isSingle(answer, "1");
   } catch {

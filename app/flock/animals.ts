@@ -8,6 +8,10 @@
 import type { Session } from "../platform/session/session";
 import type { Db, Row, SqlValue, Tx } from "../platform/sql/sql";
 import { insertStamps, insertWithNextId, updateStamps } from "../store/dbLib";
+import { accountOf } from "../platform/session/values";
+import { flipDirection, type SortDirection } from "../store/listing";
+
+export { flipDirection, type SortDirection };
 
 export type AnimalTable = "ewe" | "ram" | "wether";
 
@@ -67,7 +71,6 @@ export const wetherKind: FlockKind = {
 };
 
 export type StatusFilter = "all" | "active" | "inactive";
-export type SortDirection = "" | "ASC" | "DESC";
 
 /** The sort-by choices of every list: value (the order it names) and text. */
 export const sortByChoices = [
@@ -99,11 +102,6 @@ export interface FlockRow {
   isDeleted: string;
 }
 
-/** The header direction after a tap: from nothing or descending to ascending, from ascending to descending. */
-export function flipDirection(d: SortDirection): SortDirection {
-  return d === "ASC" ? "DESC" : "ASC";
-}
-
 /** The animal's row, for the pop-up and the card; undefined when the account has no such animal. */
 export async function getAnimal(db: Db, cbId: string, kind: FlockKind, id: number): Promise<Row | undefined> {
   return db.transaction((tx) => tx.get(`SELECT * FROM ${kind.table} WHERE CbId = ? AND ${kind.idColumn} = ?`, [cbId, id]));
@@ -116,13 +114,6 @@ export async function numberTaken(tx: Tx, cbId: string, kind: FlockKind, number:
 }
 
 export type AnimalValues = Record<string, string>;
-
-/** The account of the farmer logged in; writes without one are refused. */
-export function accountOf(session: Session): string {
-  const cbId = session.getItem("CbId");
-  if (cbId === null || cbId === "") throw new Error("nobody is logged in");
-  return cbId;
-}
 
 /** The number is missing when it is empty or one blank; two blanks are a number. */
 export function isMissingNumber(number: string): boolean {

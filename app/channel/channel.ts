@@ -8,9 +8,10 @@
  */
 import { HttpFailure, type Field, type Http } from "../platform/http/http";
 import type { Session } from "../platform/session/session";
+import { getSessionValue, isLoggedIn, removeSessionValue, setSessionValue, type SessionKey } from "../platform/session/values";
 
 /** Session value: "1" while the expired login waits to be told, "2" once the farmer has seen the notice. */
-export const SESSION_EXPIRED = "sessionExpired";
+export const SESSION_EXPIRED = "sessionExpired" satisfies SessionKey;
 
 const listeners = new Set<() => void>();
 
@@ -26,33 +27,32 @@ export function onSessionExpired(fn: () => void): () => void {
  * dismissed notice stays dismissed until the farmer logs in again.
  */
 export function markSessionExpired(session: Session): void {
-  if (session.getItem(SESSION_EXPIRED) !== null) return;
-  session.setItem(SESSION_EXPIRED, "1");
+  if (getSessionValue(session, SESSION_EXPIRED) !== null) return;
+  setSessionValue(session, SESSION_EXPIRED, "1");
   for (const fn of [...listeners]) fn();
 }
 
 /** Whether the notice is to be shown: an expired login not yet told, while someone is logged in. */
 export function sessionNoticeDue(session: Session): boolean {
-  const cb = session.getItem("CbId");
-  return cb !== null && cb !== "" && session.getItem(SESSION_EXPIRED) === "1";
+  return isLoggedIn(session) && getSessionValue(session, SESSION_EXPIRED) === "1";
 }
 
 /** The farmer has seen the notice (dismissed it or went to log in). */
 export function sessionNoticeSeen(session: Session): void {
-  if (session.getItem(SESSION_EXPIRED) !== null) session.setItem(SESSION_EXPIRED, "2");
+  if (getSessionValue(session, SESSION_EXPIRED) !== null) setSessionValue(session, SESSION_EXPIRED, "2");
 }
 
 /** A new login is a fresh session. */
 export function clearSessionExpired(session: Session): void {
-  session.removeItem(SESSION_EXPIRED);
+  removeSessionValue(session, SESSION_EXPIRED);
 }
 
 async function post(http: Http, session: Session, path: string, fields: readonly Field[]): Promise<string> {
-  const cbId = session.getItem("CbId");
+  const loggedIn = isLoggedIn(session);
   try {
     return await http.post(path, fields);
   } catch (e) {
-    if (e instanceof HttpFailure && e.status === 403 && cbId !== null && cbId !== "") markSessionExpired(session);
+    if (e instanceof HttpFailure && e.status === 403 && loggedIn) markSessionExpired(session);
     throw e;
   }
 }
