@@ -34,6 +34,10 @@ export interface Settings {
   /** Believe X-Forwarded-* headers (only behind a proxy of one's own). */
   trustProxy: boolean;
   rateLimits: RateLimits;
+  /** Server processes sharing the port (PostgreSQL only; the SQLite file serves one). */
+  workers: number;
+  /** PostgreSQL connections each process keeps at most. */
+  pgPoolSize: number;
 }
 
 export const defaultRateLimits: RateLimits = { login: 10, forgotPassword: 5, signup: 5, appError: 30, reset: 10 };
@@ -77,5 +81,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       appError: count(env.OVANTRA_APPERROR_LIMIT, defaultRateLimits.appError),
       reset: count(env.OVANTRA_RESET_LIMIT, defaultRateLimits.reset),
     },
+    workers: Math.max(1, count(env.OVANTRA_WORKERS, 1)),
+    pgPoolSize: Math.max(1, count(env.OVANTRA_PG_POOL, 10)),
   };
 }
