@@ -63,7 +63,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       options.logger === false
         ? false
         : {
-            level: "info",
+            level: settings.logLevel ?? "info",
             serializers: {
               req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: req.url.split("?")[0], remoteAddress: req.ip }),
             },

@@ -38,9 +38,13 @@ export interface Settings {
   workers: number;
   /** PostgreSQL connections each process keeps at most. */
   pgPoolSize: number;
+  /** Least level of the server's log lines: "info" logs every request, "warn" only trouble. */
+  logLevel: string;
 }
 
 export const defaultRateLimits: RateLimits = { login: 10, forgotPassword: 5, signup: 5, appError: 30, reset: 10 };
+
+const logLevels = ["trace", "debug", "info", "warn", "error", "fatal", "silent"];
 
 const repoRoot = path.resolve(import.meta.dirname, "..");
 
@@ -83,5 +87,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     },
     workers: Math.max(1, count(env.OVANTRA_WORKERS, 1)),
     pgPoolSize: Math.max(1, count(env.OVANTRA_PG_POOL, 10)),
+    logLevel: logLevels.includes(blank(env.OVANTRA_LOG_LEVEL)?.toLowerCase() ?? "") ? blank(env.OVANTRA_LOG_LEVEL)!.toLowerCase() : "info",
   };
 }
