@@ -81,7 +81,8 @@ function portOf(app: FastifyInstance, fallback: number): number {
 /** One serving process: builds, listens, and shuts down gracefully on SIGTERM/SIGINT. */
 async function serveOne(settings: Settings, onListening: (port: number) => void): Promise<void> {
   let stopping = false;
-  let app: FastifyInstance | undefined;
+  // set once built; the signal handler may come before
+  const serving: { app?: FastifyInstance } = {};
   const stop = () => {
     if (stopping) return;
     stopping = true;
@@ -89,8 +90,8 @@ async function serveOne(settings: Settings, onListening: (port: number) => void)
       console.error(`Ovantra: requests still under way after ${SHUTDOWN_GRACE_MS / 1000} s; stopping anyway.`);
       process.exit(1);
     }, SHUTDOWN_GRACE_MS).unref();
-    if (!app) return; // still waiting for the database: the wait ends at its next attempt
-    app.close().then(
+    if (!serving.app) return; // still waiting for the database: the wait ends at its next attempt
+    serving.app.close().then(
       () => process.exit(0),
       (e) => {
         console.error("Ovantra: shutdown failed:", e);
@@ -100,7 +101,8 @@ async function serveOne(settings: Settings, onListening: (port: number) => void)
   };
   process.on("SIGTERM", stop);
   process.on("SIGINT", stop);
-  app = await buildWhenReachable(settings, () => stopping);
+  const app = await buildWhenReachable(settings, () => stopping);
+  serving.app = app;
   if (!app || stopping) {
     await app?.close();
     process.exit(0);

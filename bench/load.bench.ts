@@ -26,6 +26,7 @@
 import { fork } from "node:child_process";
 import { rmSync } from "node:fs";
 import fs from "node:fs/promises";
+import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -39,10 +40,10 @@ import { nyTime } from "../backend/time";
 import { percentile } from "./benchPage";
 
 const FARMS = Number(process.env.LOAD_FARMS ?? 200);
-const CONCURRENCY = Number(process.env.LOAD_C ?? 32);
-const MAX_RUNS = Number(process.env.LOAD_RUNS ?? 4000);
-const MAX_SECONDS = Number(process.env.LOAD_SECONDS ?? 40);
-const CONFIGS = (process.env.LOAD_CONFIGS ?? "pg1,pg2,pg4,sqlite").split(",").map((s) => s.trim());
+const CONCURRENCY = Number(process.env.LOAD_C ?? 64);
+const MAX_RUNS = Number(process.env.LOAD_RUNS ?? 6000);
+const MAX_SECONDS = Number(process.env.LOAD_SECONDS ?? 60);
+const CONFIGS = (process.env.LOAD_CONFIGS ?? "pg1,pg2,pg4,pg4x2,sqlite").split(",").map((s) => s.trim());
 const EWES = 300;
 const LAMBINGS = 1500;
 const TRACKINGS = 3000;
@@ -152,6 +153,26 @@ function formBody(fields: Array<[string, string]>): string {
   return new URLSearchParams(fields).toString();
 }
 
+// Keep-alive connections, as a phone's browser keeps them; plain node:http costs the driver less than fetch.
+const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
+
+function postForm(base: string, body: string, cookie: string): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      base + "app/dbsync.php",
+      { method: "POST", agent, headers: { "content-type": "application/x-www-form-urlencoded", "content-length": Buffer.byteLength(body), cookie } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString("utf8") }));
+        res.on("error", reject);
+      },
+    );
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
 /** One home-screen run of one farm; resolves whether every request was answered soundly. */
 async function homeRun(base: string, farm: Farm, tally: Tally, runNo: number): Promise<boolean> {
   let ok = true;
@@ -163,13 +184,12 @@ async function homeRun(base: string, farm: Farm, tally: Tally, runNo: number): P
   const post = async (what: string, body: string): Promise<string | undefined> => {
     tally.requests++;
     try {
-      const res = await fetch(base + "app/dbsync.php", { method: "POST", headers: { "content-type": "application/x-www-form-urlencoded", cookie: farm.cookie }, body });
-      const text = await res.text();
+      const res = await postForm(base, body, farm.cookie);
       if (res.status !== 200) {
         fail(`${what}: HTTP ${res.status}`);
         return undefined;
       }
-      return text;
+      return res.text;
     } catch (e) {
       fail(`${what}: ${(e as Error).message}`);
       return undefined;
@@ -263,7 +283,7 @@ async function drive(base: string, farms: Farm[], concurrency: number, maxRuns: 
   return { runs: times.length, failedRuns, seconds: (performance.now() - t0) / 1000, times: times.sort((a, b) => a - b), tally };
 }
 
-const DRIVERS = Math.max(1, Math.min(Number(process.env.LOAD_DRIVERS ?? 4), CONCURRENCY));
+const DRIVERS = Math.max(1, Number(process.env.LOAD_DRIVERS ?? 4));
 
 interface DriverJob {
   base: string;
@@ -290,8 +310,8 @@ interface DriverResult {
  * bottleneck before the server is): each plays a share of the farms and of
  * the runs under way; all warm up, then start measuring together.
  */
-async function driveFromProcesses(base: string, farms: Farm[]): Promise<Measured & { driverCpuPercent: number }> {
-  const n = Math.min(DRIVERS, farms.length);
+async function driveFromProcesses(base: string, farms: Farm[], concurrency: number): Promise<Measured & { driverCpuPercent: number }> {
+  const n = Math.min(DRIVERS, farms.length, concurrency);
   const children = Array.from({ length: n }, () =>
     fork(fileURLToPath(import.meta.url), [], { execArgv: ["--import", "tsx"], env: { ...process.env, OVANTRA_LOAD_DRIVER: "1" }, stdio: ["ignore", "inherit", "inherit", "ipc"] }),
   );
@@ -304,7 +324,7 @@ async function driveFromProcesses(base: string, farms: Farm[]): Promise<Measured
       const job: DriverJob = {
         base,
         farms: farms.filter((_, k) => k % n === i),
-        concurrency: Math.ceil(CONCURRENCY / n),
+        concurrency: Math.ceil(concurrency / n),
         maxRuns: Math.ceil(MAX_RUNS / n),
       };
       c.send(job);
@@ -398,13 +418,16 @@ interface Config {
   name: string;
   engine: "sqlite" | "postgres";
   workers: number;
+  /** runs under way at once */
+  concurrency: number;
 }
 
 const allConfigs: Record<string, Config> = {
-  pg1: { name: "PostgreSQL, 1 process", engine: "postgres", workers: 1 },
-  pg2: { name: "PostgreSQL, 2 processes", engine: "postgres", workers: 2 },
-  pg4: { name: "PostgreSQL, 4 processes", engine: "postgres", workers: 4 },
-  sqlite: { name: "SQLite, 1 process", engine: "sqlite", workers: 1 },
+  pg1: { name: "PostgreSQL, 1 process", engine: "postgres", workers: 1, concurrency: CONCURRENCY },
+  pg2: { name: "PostgreSQL, 2 processes", engine: "postgres", workers: 2, concurrency: CONCURRENCY },
+  pg4: { name: "PostgreSQL, 4 processes", engine: "postgres", workers: 4, concurrency: CONCURRENCY },
+  pg4x2: { name: `PostgreSQL, 4 processes, ${2 * CONCURRENCY} runs at once`, engine: "postgres", workers: 4, concurrency: 2 * CONCURRENCY },
+  sqlite: { name: "SQLite, 1 process", engine: "sqlite", workers: 1, concurrency: CONCURRENCY },
 };
 
 async function measure(config: Config, pgUrl: string | undefined) {
@@ -427,7 +450,7 @@ async function measure(config: Config, pgUrl: string | undefined) {
       },
       { dataDir },
     );
-    const m = await driveFromProcesses(server.url, farms);
+    const m = await driveFromProcesses(server.url, farms, config.concurrency);
     const tally = m.tally;
     await server.stop();
     server = undefined;
@@ -475,7 +498,7 @@ export async function run(): Promise<unknown> {
   const one = by("pg1");
   const four = by("pg4");
   if (one && four) console.log(`  4 processes / 1 process on PostgreSQL: ×${(four["runs/s"] / one["runs/s"]).toFixed(2)} runs/s (target >= 3)`);
-  const top = four ?? rows[rows.length - 1];
+  const top = by("pg4x2") ?? four ?? rows[rows.length - 1];
   if (top) console.log(`  p99 / p50 at the highest load (${top.configuration}): ×${(top["p99 ms"] / top["p50 ms"]).toFixed(2)} (target < 4)`);
   const errors = rows.reduce((s, r) => s + r.errors, 0);
   const bad = rows.reduce((s, r) => s + r.lost + r.doubled + r.unknown + r["stale edits"], 0);
