@@ -23,8 +23,8 @@
  *   npm run bench -- load        (PostgreSQL from scripts/with-postgres.sh; without it, SQLite only)
  *   LOAD_FARMS=200 LOAD_C=32 LOAD_RUNS=4000 LOAD_SECONDS=40 LOAD_CONFIGS=pg1,pg2,pg4,sqlite
  */
-import { fork } from "node:child_process";
-import { rmSync } from "node:fs";
+import { fork, spawnSync } from "node:child_process";
+import { readdirSync, readFileSync, rmSync } from "node:fs";
 import fs from "node:fs/promises";
 import http from "node:http";
 import os from "node:os";
@@ -310,7 +310,7 @@ interface DriverResult {
  * bottleneck before the server is): each plays a share of the farms and of
  * the runs under way; all warm up, then start measuring together.
  */
-async function driveFromProcesses(base: string, farms: Farm[], concurrency: number): Promise<Measured & { driverCpuPercent: number }> {
+async function driveFromProcesses(base: string, farms: Farm[], concurrency: number, serverPid: number, dbPid: number | undefined): Promise<Measured & { driverCpuPercent: number; serverCpuMs: number; dbCpuMs: number }> {
   const n = Math.min(DRIVERS, farms.length, concurrency);
   const children = Array.from({ length: n }, () =>
     fork(fileURLToPath(import.meta.url), [], { execArgv: ["--import", "tsx"], env: { ...process.env, OVANTRA_LOAD_DRIVER: "1" }, stdio: ["ignore", "inherit", "inherit", "ipc"] }),
@@ -331,8 +331,12 @@ async function driveFromProcesses(base: string, farms: Farm[], concurrency: numb
     });
     await Promise.all(warm);
     const results = children.map((c) => new Promise<DriverResult>((resolve) => c.once("message", (m) => resolve(m as DriverResult))));
+    const cpu0 = processTreeCpuMs(serverPid);
+    const db0 = dbPid ? processTreeCpuMs(dbPid) : 0;
     for (const c of children) c.send("go");
     const all = await Promise.all(results);
+    const serverCpuMs = processTreeCpuMs(serverPid) - cpu0;
+    const dbCpuMs = dbPid ? processTreeCpuMs(dbPid) - db0 : 0;
     const tally: Tally = { requests: 0, errors: 0, errorKinds: new Map(), pushedNew: { birthing: new Set(), tracking: new Set() }, edits: new Map() };
     for (const r of all) {
       tally.requests += r.requests;
@@ -350,10 +354,53 @@ async function driveFromProcesses(base: string, farms: Farm[], concurrency: numb
       times,
       tally,
       driverCpuPercent: (all.reduce((s, r) => s + r.cpuMs, 0) / (seconds * 1000)) * 100,
+      serverCpuMs,
+      dbCpuMs,
     };
   } finally {
     for (const c of children) if (c.exitCode === null) c.kill();
   }
+}
+
+/** The PostgreSQL server listening at the address's port (its postmaster), found with `ss`; undefined when not found. */
+function postgresPid(url: string): number | undefined {
+  const port = new URL(url).port || "5432";
+  const r = spawnSync("ss", ["-ltnpH", `sport = :${port}`], { encoding: "utf8" });
+  const m = /pid=(\d+)/.exec(r.stdout ?? "");
+  return m ? Number(m[1]) : undefined;
+}
+
+/** CPU time (user and system, ms) of a process and all its descendants so far, from /proc (Linux; 0 elsewhere). */
+function processTreeCpuMs(root: number): number {
+  let entries: string[];
+  try {
+    entries = readdirSync("/proc").filter((e) => /^\d+$/.test(e));
+  } catch {
+    return 0;
+  }
+  const stats = new Map<number, { ppid: number; ticks: number }>();
+  for (const e of entries) {
+    try {
+      const text = readFileSync(`/proc/${e}/stat`, "utf8");
+      // the command name may hold spaces: the fields after it start past the last ")"
+      const f = text.slice(text.lastIndexOf(")") + 2).split(" ");
+      stats.set(Number(e), { ppid: Number(f[1]), ticks: Number(f[11]) + Number(f[12]) });
+    } catch {
+      // ended meanwhile
+    }
+  }
+  const tree = new Set([root]);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const [pid, st] of stats) {
+      if (tree.has(pid) || !tree.has(st.ppid)) continue;
+      tree.add(pid);
+      grew = true;
+    }
+  }
+  let ticks = 0;
+  for (const pid of tree) ticks += stats.get(pid)?.ticks ?? 0;
+  return ticks * 10; // USER_HZ is 100 on Linux
 }
 
 /** A driver process: warms up, says so, measures on "go", answers its figures. */
@@ -450,7 +497,7 @@ async function measure(config: Config, pgUrl: string | undefined) {
       },
       { dataDir },
     );
-    const m = await driveFromProcesses(server.url, farms, config.concurrency);
+    const m = await driveFromProcesses(server.url, farms, config.concurrency, server.child.pid!, pgDb ? postgresPid(pgUrl!) : undefined);
     const tally = m.tally;
     await server.stop();
     server = undefined;
@@ -472,6 +519,9 @@ async function measure(config: Config, pgUrl: string | undefined) {
       doubled: verdict.doubled,
       unknown: verdict.unknown,
       "stale edits": verdict.staleEdits,
+      "server CPU %": (m.serverCpuMs / (m.seconds * 1000)) * 100,
+      "server CPU ms/run": m.serverCpuMs / Math.max(1, m.runs + m.failedRuns),
+      "PostgreSQL CPU %": (m.dbCpuMs / (m.seconds * 1000)) * 100,
       "driver CPU %": m.driverCpuPercent,
     };
   } finally {
@@ -491,7 +541,7 @@ export async function run(): Promise<unknown> {
   const rows: Array<Awaited<ReturnType<typeof measure>>> = [];
   for (const c of configs) {
     const r = await measure(c, pgUrl);
-    console.log(`  ${c.name}: ${r["runs/s"].toFixed(1)} runs/s, p50 ${r["p50 ms"].toFixed(0)} ms, p99 ${r["p99 ms"].toFixed(0)} ms, errors ${r.errors}, lost ${r.lost}, doubled ${r.doubled}`);
+    console.log(`  ${c.name}: ${r["runs/s"].toFixed(1)} runs/s, p50 ${r["p50 ms"].toFixed(0)} ms, p99 ${r["p99 ms"].toFixed(0)} ms, errors ${r.errors}, lost ${r.lost}, doubled ${r.doubled}; server CPU ${r["server CPU %"].toFixed(0)}% (${r["server CPU ms/run"].toFixed(1)} ms a run), PostgreSQL CPU ${r["PostgreSQL CPU %"].toFixed(0)}%, driver CPU ${r["driver CPU %"].toFixed(0)}%`);
     rows.push(r);
   }
   const by = (name: string) => rows.find((r) => r.configuration === allConfigs[name].name);
