@@ -99,7 +99,8 @@ async function seed(db: Kysely<any>, engine: "sqlite" | "postgres"): Promise<Far
   await sql`INSERT INTO tracking ("CbId", "AppTrackingId", "AppAnimalId", "AnimalType", "TrackType", "Name", "TrackDate", "TrackAmount", ${commonCols})
     WITH RECURSIVE ${n(FARMS, "f")}, ${n(TRACKINGS, "g")}
     SELECT ${farms}, CAST(g.i AS TEXT), CAST((g.i - 1) % ${sql.raw(String(EWES))} + 1 AS TEXT), 'ewe', '1', 'Vaccine', '2024-05-01', '2.5', ${common} FROM f, g`.execute(db);
-  if (engine === "postgres") await sql`ANALYZE`.execute(db);
+  // as a database that has lived a while: statistics gathered, the bulk load vacuumed (not left to autovacuum mid-run)
+  if (engine === "postgres") await sql`VACUUM ANALYZE`.execute(db);
   else await sql`ANALYZE`.execute(db);
 
   const edited = await db
@@ -493,7 +494,7 @@ async function measure(config: Config, pgUrl: string | undefined) {
         OVANTRA_WORKERS: String(config.workers),
         OVANTRA_LOG_LEVEL: "warn",
         OVANTRA_LOGIN_LIMIT: "0",
-        OVANTRA_PG_POOL: process.env.LOAD_PG_POOL ?? "10",
+        OVANTRA_PG_POOL: process.env.LOAD_PG_POOL ?? "30",
       },
       { dataDir },
     );
