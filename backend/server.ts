@@ -4,6 +4,7 @@ import fastifyCookie from "@fastify/cookie";
 import fastifyRateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from "fastify";
 import { createMailer, type Mailer } from "./accounts/mailer";
+import { healthPlugin } from "./health";
 import { pruneExpired } from "./accounts/sessions";
 import { accountMessages } from "./protocol/account-messages";
 import { dbsyncPlugin, type SyncModule } from "./protocol/dbsync";
@@ -18,6 +19,7 @@ import { registerPagePlugin } from "./site/register";
 import { resetPagePlugin } from "./site/reset";
 import { addSecurityHooks } from "./site/security";
 import { openStorage, type Storage } from "./storage/engine";
+import { databaseRateLimitStore, pruneRateLimits, type NamedLimitOptions } from "./storage/rateLimitStore";
 
 /** Whether the request's address may make one more request of a limited kind now. */
 export type Limiter = (request: FastifyRequest) => Promise<boolean>;
@@ -71,7 +73,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       options.logger === false
         ? false
         : {
-            level: "info",
+            level: settings.logLevel ?? "info",
             serializers: {
               req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: req.url.split("?")[0], remoteAddress: req.ip }),
             },
@@ -81,7 +83,13 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     trustProxy: settings.trustProxy,
   });
 
-  const store = await openStorage({ url: settings.db, dataDir: settings.dataDir, pgSchema: options.pgSchema });
+  const store = await openStorage({
+    url: settings.db,
+    dataDir: settings.dataDir,
+    pgSchema: options.pgSchema,
+    poolSize: settings.pgPoolSize,
+    onPoolError: (e) => app.log.warn({ err: e }, "a database connection was lost"),
+  });
   app.decorate("settings", settings);
   app.decorate("store", store);
   app.decorate(
@@ -109,7 +117,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT, [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
   });
   await app.register(fastifyCookie);
-  await app.register(fastifyRateLimit, { global: false });
+  // counters in the database: every process serving it counts the same requests
+  await app.register(fastifyRateLimit, { global: false, store: databaseRateLimitStore(store.db) });
   app.decorate("limits", makeLimiters(app, settings.rateLimits));
 
   // No stack trace, internal message or piece of the request ever reaches a client: failures
@@ -128,8 +137,10 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   await app.register(registerPagePlugin);
   await app.register(resetPagePlugin);
   await app.register(appPlugin);
+  await app.register(healthPlugin);
 
-  const prune = () => pruneExpired(store.db).catch((e) => app.log.warn({ err: e }, "could not prune expired sessions"));
+  const prune = () =>
+    Promise.all([pruneExpired(store.db), pruneRateLimits(store.db)]).catch((e) => app.log.warn({ err: e }, "could not prune expired sessions"));
   await prune();
   const pruning = setInterval(prune, 6 * 3600 * 1000).unref();
   app.addHook("onClose", async () => clearInterval(pruning));
@@ -137,20 +148,21 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
 }
 
 function makeLimiters(app: FastifyInstance, limits: RateLimits): Record<keyof RateLimits, Limiter> {
-  const make = (max: number): Limiter => {
+  const make = (max: number, limitName: string): Limiter => {
     // A limit of 0 switches it off.
     if (max <= 0) return async () => true;
-    const check = app.createRateLimit({ max, timeWindow: 60_000 });
+    const options: Parameters<FastifyInstance["createRateLimit"]>[0] & NamedLimitOptions = { max, timeWindow: 60_000, limitName };
+    const check = app.createRateLimit(options);
     return async (request) => {
       const r = await check(request);
       return r.isAllowed || !r.isExceeded;
     };
   };
   return {
-    login: make(limits.login),
-    forgotPassword: make(limits.forgotPassword),
-    signup: make(limits.signup),
-    appError: make(limits.appError),
-    reset: make(limits.reset),
+    login: make(limits.login, "login"),
+    forgotPassword: make(limits.forgotPassword, "forgotPassword"),
+    signup: make(limits.signup, "signup"),
+    appError: make(limits.appError, "appError"),
+    reset: make(limits.reset, "reset"),
   };
 }

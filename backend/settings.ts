@@ -36,9 +36,17 @@ export interface Settings {
   /** Origins ("https://app.example") other than the server's own from which the app may be used. */
   allowedOrigins: string[];
   rateLimits: RateLimits;
+  /** Server processes sharing the port (PostgreSQL only; the SQLite file serves one). */
+  workers: number;
+  /** PostgreSQL connections each process keeps at most. */
+  pgPoolSize: number;
+  /** Least level of the server's log lines: "info" logs every request, "warn" only trouble. */
+  logLevel: string;
 }
 
 export const defaultRateLimits: RateLimits = { login: 10, forgotPassword: 5, signup: 5, appError: 30, reset: 10 };
+
+const logLevels = ["trace", "debug", "info", "warn", "error", "fatal", "silent"];
 
 const repoRoot = path.resolve(import.meta.dirname, "..");
 
@@ -95,5 +103,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       appError: count(env.OVANTRA_APPERROR_LIMIT, defaultRateLimits.appError),
       reset: count(env.OVANTRA_RESET_LIMIT, defaultRateLimits.reset),
     },
+    workers: Math.max(1, count(env.OVANTRA_WORKERS, 1)),
+    pgPoolSize: Math.max(1, count(env.OVANTRA_PG_POOL, 10)),
+    logLevel: logLevels.includes(blank(env.OVANTRA_LOG_LEVEL)?.toLowerCase() ?? "") ? blank(env.OVANTRA_LOG_LEVEL)!.toLowerCase() : "info",
   };
 }

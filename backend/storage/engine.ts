@@ -23,6 +23,10 @@ export interface StorageOptions {
   dataDir: string;
   /** PostgreSQL only: keep every table in this schema (created when missing); tests use one per file. */
   pgSchema?: string;
+  /** PostgreSQL only: most connections kept open at once (10 unless told). */
+  poolSize?: number;
+  /** PostgreSQL only: told of a connection the pool lost while idle (the pool opens a new one when needed). */
+  onPoolError?: (error: Error) => void;
 }
 
 export function isPostgresUrl(url: string | undefined): url is string {
@@ -33,7 +37,7 @@ const INT8_OID = 20;
 
 /** Opens the database and brings its schema to the latest migration. */
 export async function openStorage(opts: StorageOptions): Promise<Storage> {
-  const storage = isPostgresUrl(opts.url) ? await openPostgres(opts.url, opts.pgSchema) : openSqlite(opts.dataDir);
+  const storage = isPostgresUrl(opts.url) ? await openPostgres({ ...opts, url: opts.url }) : openSqlite(opts.dataDir);
   try {
     await migrateToLatest(storage.db, opts.pgSchema);
   } catch (e) {
@@ -71,9 +75,13 @@ function quoteIdent(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
 }
 
-async function openPostgres(url: string, schema: string | undefined): Promise<Storage> {
+/** How long a request waits for a database connection before it fails (instead of hanging while the database is away). */
+export const PG_CONNECT_TIMEOUT_MS = 5000;
+
+async function openPostgres(opts: StorageOptions & { url: string }): Promise<Storage> {
+  const { url, pgSchema: schema } = opts;
   if (schema) {
-    const client = new pg.Client({ connectionString: url });
+    const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: PG_CONNECT_TIMEOUT_MS });
     await client.connect();
     try {
       await client.query(`CREATE SCHEMA IF NOT EXISTS ${quoteIdent(schema)}`);
@@ -83,7 +91,8 @@ async function openPostgres(url: string, schema: string | undefined): Promise<St
   }
   const pool = new pg.Pool({
     connectionString: url,
-    max: 10,
+    max: opts.poolSize ?? 10,
+    connectionTimeoutMillis: PG_CONNECT_TIMEOUT_MS,
     // Counts and other bigints arrive as numbers (all of ours stay far below 2^53).
     types: {
       getTypeParser: ((oid: number, format?: "text" | "binary") =>
@@ -91,6 +100,9 @@ async function openPostgres(url: string, schema: string | undefined): Promise<St
     },
     ...(schema ? { options: `-c search_path=${quoteIdent(schema)}` } : {}),
   });
+  // An idle connection the database ends (a restart, a failover) is an 'error' event of the pool;
+  // unheard, it would end the whole process.
+  pool.on("error", (e) => opts.onPoolError?.(e));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   return { db, engine: "postgres", close: () => db.destroy() };
 }
@@ -104,6 +116,6 @@ async function migrateToLatest(db: Db, schema: string | undefined): Promise<void
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === "Error")?.migrationName;
-    throw new Error(`database migration ${failed ?? ""} failed: ${String((error as Error)?.message ?? error)}`);
+    throw new Error(`database migration${failed ? ` ${failed}` : ""} failed: ${String((error as Error)?.message ?? error)}`, { cause: error });
   }
 }
