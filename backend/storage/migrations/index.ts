@@ -3,6 +3,7 @@ import * as m001 from "./001_accounts";
 import * as m002 from "./002_records";
 import * as m003 from "./003_link_lookup";
 import * as m006 from "./006_push_registrations";
+import * as m008 from "./008_semen_inventory";
 
 /**
  * Every migration, in order. Names sort in the order they run; a new one is
@@ -13,6 +14,7 @@ export const migrations: Record<string, Migration> = {
   "002_records": m002,
   "003_link_lookup": m003,
   "006_push_registrations": m006,
+  "008_semen_inventory": m008,
 };
 
 export const migrationProvider: MigrationProvider = {
