@@ -31,7 +31,8 @@ export function tankList(tanks: TankRow[]): SafeHtml {
 export function canisterList(tankName: string, canisters: CanisterRow[]): SafeHtml {
   return html`<div class="sm-list"><h2 class="sm-heading">${tankName}</h2>${canisters.map(
     (k) => html`<div class="sm-item">
-<div class="sm-label">${k.CanisterName}<span class="sm-meta">${k.Canes} ${k.Canes === 1 ? "cane" : "canes"}, ${units(k.Units)}</span></div>
+<div class="sm-label"><span>${k.CanisterName}</span>
+<span class="sm-meta">${k.Canes} ${k.Canes === 1 ? "cane" : "canes"}, ${units(k.Units)}</span></div>
 <div class="sm-actions"><button type="button" class="sm-btn" data-op="showAddCane" data-args="${opArgs(k.Id)}">Add Units</button><button type="button" class="sm-btn" data-op="showCanes" data-args="${opArgs(k.Id, "")}">View Units</button></div>
 </div>`,
   )}</div>`;
@@ -94,7 +95,8 @@ export function membersFound(members: Member[]): SafeHtml {
   if (members.length === 0) return html`<div class="sm-list"><p class="sm-empty">No members found by that name.</p></div>`;
   return html`<div class="sm-list">${members.map(
     (m) => html`<div class="sm-item">
-<div class="sm-label">${fullName(m)}<span class="sm-meta">${place(m)}</span></div>
+<div class="sm-label"><span>${fullName(m)}</span>
+<span class="sm-meta">${place(m)}</span></div>
 <div class="sm-actions"><button type="button" class="sm-btn" data-op="shareInventory" data-args="${opArgs(m.CbId)}">Share</button></div>
 </div>`,
   )}</div>`;
@@ -104,7 +106,8 @@ export function membersShared(members: Array<Member & { ShareId: number }>): Saf
   if (members.length === 0) return html`<div class="sm-list"><p class="sm-empty">Your inventory is not shared with anyone.</p></div>`;
   return html`<div class="sm-list"><h2 class="sm-heading">Shared With</h2>${members.map(
     (m) => html`<div class="sm-item">
-<div class="sm-label">${fullName(m)}<span class="sm-meta">${place(m)}</span></div>
+<div class="sm-label"><span>${fullName(m)}</span>
+<span class="sm-meta">${place(m)}</span></div>
 <div class="sm-actions"><button type="button" class="sm-btn sm-danger" data-op="deleteShare" data-args="${opArgs(m.ShareId)}">End Share</button></div>
 </div>`,
   )}</div>`;

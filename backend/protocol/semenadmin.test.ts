@@ -67,7 +67,7 @@ describe.each(engines)("app/semenadmin.php on $engine", (engine) => {
         (x) => [["caneid", String(x.caneId)], ["ramnumber", ""], ["canename", "C1"], ["canetype", "Semen"], ["numberunits", "5"]], messages.ramName],
       ["editcane", (x) => [["caneid", String(x.caneId)], ["ramnumber", "Blue Boy"], ["canename", "C1"], ["canetype", "Semen"], ["numberunits", "5"]], /^0,/,
         (x) => [["caneid", String(x.caneId)], ["ramnumber", "Blue Boy"], ["canename", "C1"], ["canetype", "Wool"], ["numberunits", "5"]], messages.caneType],
-      ["getcanes", (x) => [["canid", String(x.canId)]], /id="editmsg".*id="ramnumber\d+">Blue Boy<.*id="canename\d+">C1<.*id="canetype\d+">Semen<.*id="numunits\d+">5</s, (x) => [["canid", "abc"]], messages.canisterMissing],
+      ["getcanes", (x) => [["canid", String(x.canId)]], /id="editmsg".*id="ramnumber\d+">Blue Boy<.*id="canename\d+">C1<.*id="canetype\d+">Semen<.*id="numunits\d+">5</s, () => [["canid", "abc"]], messages.canisterMissing],
       ["search", () => [["ramnumber", "blue"], ["ctype", "Semen"]], /id="ramnumber\d+">Blue Boy</, () => [["ramnumber", ""], ["ctype", "Wool"]], messages.searchType],
       ["getramloc", (x) => [["bid", String(x.caneId)], ["ramnumber", "Blue Boy"]], /Units Left<\/dt><dd class="sm-left">5<.*id="infoerrmsg"/s, () => [["bid", "999999"], ["ramnumber", ""]], messages.caneMissing],
       ["removeunits", (x) => [["cid", String(x.caneId)], ["ramnumber", "Blue Boy"]], /sm-left">4<.*1 unit by Ann Lee/s, () => [["cid", "0"], ["ramnumber", ""]], messages.noUnits],
