@@ -142,6 +142,23 @@ describe("a farmer's semen tank road", () => {
     expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined();
     expect(await page.locator(".sm-fragment img").count()).toBe(0);
     await look("tanks");
+    // a control naming what the screen does not offer does nothing
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(e.message));
+    for (const op of ["constructor", "__proto__", "toString", "getTankList"]) {
+      await page.evaluate((name) => {
+        const b = document.createElement("button");
+        b.id = "stray";
+        b.dataset.op = name;
+        b.dataset.args = "[1]";
+        b.textContent = "stray";
+        document.querySelector(".sm-fragment")!.appendChild(b);
+      }, op);
+      await page.locator("#stray").click();
+      await page.evaluate(() => document.getElementById("stray")!.remove());
+    }
+    expect(errors).toEqual([]);
+    expect(await dialog().count()).toBe(0);
 
     await page.getByRole("button", { name: "Edit" }).click();
     await expect(dialog().getByLabel("Tank Name").inputValue()).resolves.toBe(evil);
