@@ -12,6 +12,7 @@ import { addFormParser } from "./protocol/form";
 import { geocodePlugin } from "./protocol/geocode";
 import { pushPlugin } from "./protocol/push";
 import { registeruserPlugin } from "./protocol/registeruser";
+import { semenadminPlugin } from "./protocol/semenadmin";
 import { recordMessages } from "./protocol/sync";
 import { settingsFromEnv, type RateLimits, type Settings } from "./settings";
 import { appPlugin } from "./site/app";
@@ -132,6 +133,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
 
   await app.register(dbsyncPlugin, { modules: [...(options.syncModules ?? syncModules), ...(options.extraSyncModules ?? [])], bodyLimit: DBSYNC_BODY_LIMIT });
   await app.register(registeruserPlugin);
+  await app.register(semenadminPlugin);
   await app.register(geocodePlugin);
   await app.register(pushPlugin);
   await app.register(registerPagePlugin);

@@ -73,6 +73,77 @@ export interface MiscTable {
   LastModifiedDate: string;
 }
 
+/** A semen storage tank of an account; its canisters are made with it. */
+export interface SemenTankTable {
+  Id: Generated<number>;
+  CbId: string;
+  TankName: string;
+  NumCanisters: number;
+  CreatedOn: string;
+  LastModifiedDate: string;
+}
+
+export interface SemenCanisterTable {
+  Id: Generated<number>;
+  TankId: number;
+  /** The tank's account, copied so that every lookup by id can also name the account. */
+  CbId: string;
+  /** 1 for "Canister 1", and so on. */
+  Position: number;
+  CanisterName: string;
+}
+
+/** A cane: units of one ram's semen, or embryos of one mating. */
+export interface SemenCaneTable {
+  Id: Generated<number>;
+  CanisterId: number;
+  CbId: string;
+  RamNumber: string;
+  CaneName: string;
+  /** "Semen" or "Embryo". */
+  CaneType: string;
+  /** Never below 0 (a check of the table). */
+  Units: number;
+  CreatedOn: string;
+  LastModifiedDate: string;
+}
+
+/** Units taken out of a cane: by whom (the account of the session) and when. */
+export interface SemenRemovalTable {
+  Id: Generated<number>;
+  CaneId: number;
+  CbId: string;
+  Units: number;
+  RemovedOn: string;
+}
+
+/** A breeding recorded from a cane, in the breeding records of the account that recorded it. */
+export interface SemenBreedingTable {
+  Id: Generated<number>;
+  CaneId: number;
+  CbId: string;
+  /** Server id of the breeding row. */
+  BreedingId: number;
+  EweNumber: string;
+  InsemDate: string;
+  RecordedOn: string;
+}
+
+/** The inventory of `CbId` is shared with the account `SharedWith`. */
+export interface SemenShareTable {
+  Id: Generated<number>;
+  CbId: string;
+  SharedWith: string;
+  CreatedOn: string;
+}
+
+export interface NewsTable {
+  Id: Generated<number>;
+  Title: string;
+  Body: string;
+  PublishedOn: string;
+}
+
 export interface Database {
   accounts: AccountTable;
   sessions: SessionTable;
@@ -81,6 +152,13 @@ export interface Database {
   breeds: BreedTable;
   locations: LocationTable;
   misc: MiscTable;
+  sementanks: SemenTankTable;
+  semencanisters: SemenCanisterTable;
+  semencanes: SemenCaneTable;
+  semenremovals: SemenRemovalTable;
+  semenbreedings: SemenBreedingTable;
+  semenshares: SemenShareTable;
+  news: NewsTable;
 }
 
 export type Db = Kysely<Database>;
