@@ -4,6 +4,7 @@
  * database. Each report shows its charts above its table, and can be
  * printed (the report alone) or saved as CSV.
  */
+import { Component, Fragment } from "preact";
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
 import { useScreen } from "../shell/context";
 import { getUrlParameter } from "../shell/navigation";
@@ -39,49 +40,114 @@ async function saveCsv(report: Report): Promise<void> {
   setTimeout(() => URL.revokeObjectURL(url), 10000);
 }
 
-/** The report's lines: one table, a body per block with its header line, its lines and a blank line. */
-function ReportTable({ report }: { report: Report }) {
-  const numeric = (i: number) => i > 0 && report.kind !== "eweBreeding";
+/** Lines drawn at once; a longer report draws the rest in steps after it has shown (and all of it before printing). */
+const firstLines = 250;
+const moreLines = 2500;
+const chunkLines = 250;
+
+type Line = Report["blocks"][number]["lines"][number];
+
+/** A run of lines, drawn once: later steps add runs and leave the drawn ones alone. */
+class Lines extends Component<{ lines: Line[]; numeric: (i: number) => boolean }> {
+  shouldComponentUpdate(next: { lines: Line[] }) {
+    return next.lines !== this.props.lines;
+  }
+  render() {
+    const { lines, numeric } = this.props;
+    return (
+      <tbody>
+        {lines.map((line, l) => (
+          <tr key={l}>
+            {line.map((cell, i) => (
+              <td key={i} class={numeric(i) ? "num" : undefined}>
+                {typeof cell === "string" ? cell : cell.map((t, k) => <div key={k}>{t}</div>)}
+              </td>
+            ))}
+          </tr>
+        ))}
+      </tbody>
+    );
+  }
+}
+
+/** The report's lines: one table; each block its header line, its lines and a blank line. */
+function ReportTable({ report, limit }: { report: Report; limit: number }) {
+  const numeric = useMemo(() => (i: number) => i > 0 && report.kind !== "eweBreeding", [report]);
+  const chunks = useMemo(
+    () => report.blocks.map((b) => Array.from({ length: Math.ceil(b.lines.length / chunkLines) }, (_, i) => b.lines.slice(i * chunkLines, (i + 1) * chunkLines))),
+    [report],
+  );
+  let left = limit;
   return (
     <table class={`rp-table rp-cols-${report.columns}`}>
-      {report.blocks.map((block, b) => (
-        <tbody key={b}>
-          {block.header && (
-            <tr class="rp-head">
-              {block.header.map((h, i) => (
-                <th key={i} scope="col" class={numeric(i) ? "num" : undefined}>{h}</th>
-              ))}
-            </tr>
-          )}
-          {block.lines.map((line, l) => (
-            <tr key={l}>
-              {line.map((cell, i) => (
-                <td key={i} class={numeric(i) ? "num" : undefined}>
-                  {typeof cell === "string" ? cell : cell.map((t, k) => <div key={k}>{t}</div>)}
-                </td>
-              ))}
-            </tr>
-          ))}
-          <tr class="rp-blank" aria-hidden="true">
-            <td colSpan={report.columns}>&nbsp;</td>
-          </tr>
-        </tbody>
-      ))}
+      {report.blocks.map((block, b) => {
+        const shown: Line[][] = [];
+        for (const c of chunks[b]) {
+          if (left <= 0) break;
+          shown.push(c);
+          left -= c.length;
+        }
+        return (
+          <Fragment key={b}>
+            {block.header && (
+              <tbody>
+                <tr class="rp-head">
+                  {block.header.map((h, i) => (
+                    <th key={i} scope="col" class={numeric(i) ? "num" : undefined}>{h}</th>
+                  ))}
+                </tr>
+              </tbody>
+            )}
+            {shown.map((c, i) => (
+              <Lines key={i} lines={c} numeric={numeric} />
+            ))}
+            <tbody>
+              <tr class="rp-blank" aria-hidden="true">
+                <td colSpan={report.columns}>&nbsp;</td>
+              </tr>
+            </tbody>
+          </Fragment>
+        );
+      })}
     </table>
   );
 }
 
-/** The filled report: its charts above its table; `onDrawn` once every chart is drawn. */
-function ReportBody({ report, onDrawn }: { report: Report; onDrawn?: () => void }) {
+const lineCount = (r: Report) => r.blocks.reduce((n, b) => n + b.lines.length, 0);
+
+/**
+ * The filled report: its charts above its table. `onDrawn` once every
+ * chart and the first lines are drawn; `onComplete` once every line is.
+ * `full` draws every line at once (for printing).
+ */
+function ReportBody(props: { report: Report; full: boolean; onDrawn?: () => void; onComplete?: () => void }) {
+  const { report } = props;
   const charts = report.charts.filter((c) => c.labels.length > 0);
+  const total = lineCount(report);
+  const [limit, setLimit] = useState(firstLines);
+  const shown = props.full ? total : Math.min(limit, total);
   const drawn = useRef(0);
   const chartDrawn = () => {
     drawn.current++;
-    if (drawn.current === charts.length) onDrawn?.();
+    if (drawn.current === charts.length) props.onDrawn?.();
   };
   useLayoutEffect(() => {
-    if (charts.length === 0) onDrawn?.();
+    if (charts.length === 0) props.onDrawn?.();
   }, [report]);
+  useEffect(() => {
+    if (shown >= total) {
+      props.onComplete?.();
+      return;
+    }
+    const step = setTimeout(() => setLimit((l) => l + moreLines), 0);
+    return () => clearTimeout(step);
+  }, [shown, total]);
+  // printing from the browser's own menu draws every line first
+  useEffect(() => {
+    const all = () => setLimit(Number.MAX_SAFE_INTEGER);
+    window.addEventListener("beforeprint", all);
+    return () => window.removeEventListener("beforeprint", all);
+  }, []);
   return (
     <div class="rp-report">
       {charts.length > 0 && (
@@ -91,12 +157,12 @@ function ReportBody({ report, onDrawn }: { report: Report; onDrawn?: () => void 
           ))}
         </div>
       )}
-      <ReportTable report={report} />
+      <ReportTable report={report} limit={shown} />
     </div>
   );
 }
 
-export function Reports(props: { onDrawn?: () => void }) {
+export function Reports(props: { onDrawn?: () => void; onComplete?: () => void }) {
   const { db, platform } = useScreen();
   const session = platform.session;
   const cbId = session.getItem("CbId") ?? "";
@@ -109,7 +175,13 @@ export function Reports(props: { onDrawn?: () => void }) {
   const [open, setOpen] = useState<{ kind: ReportKind; year: string } | null>(null);
   const [report, setReport] = useState<Report | null>(null);
   const [failed, setFailed] = useState(false);
+  const [prints, setPrints] = useState(0);
   const seq = useRef(0);
+
+  // the whole report is on the page before the print dialog opens
+  useEffect(() => {
+    if (prints > 0) window.print();
+  }, [prints]);
 
   useEffect(() => {
     void loadCharts().catch(() => {});
@@ -120,6 +192,7 @@ export function Reports(props: { onDrawn?: () => void }) {
     const mine = ++seq.current;
     setReport(null);
     setFailed(false);
+    setPrints(0);
     setOpen({ kind, year: cropYear });
     try {
       const r = await reportOperations[kind](db, cbId, cropYear);
@@ -150,7 +223,7 @@ export function Reports(props: { onDrawn?: () => void }) {
       </div>
       <Popup open={open !== null} title={title}>
         <div class="rp-actions">
-          <button type="button" class="btn secondary" disabled={report === null} onClick={() => window.print()}>Print</button>
+          <button type="button" class="btn secondary" disabled={report === null} onClick={() => setPrints((n) => n + 1)}>Print</button>
           <button type="button" class="btn secondary" disabled={report === null} onClick={() => report && void saveCsv(report)}>CSV</button>
           <button type="button" class="btn" onClick={close}>Close</button>
         </div>
@@ -159,7 +232,7 @@ export function Reports(props: { onDrawn?: () => void }) {
             This report could not be read from the records on this device. Please close it and try again.
           </p>
         )}
-        {report && <ReportBody report={report} onDrawn={props.onDrawn} />}
+        {report && <ReportBody report={report} full={prints > 0} onDrawn={props.onDrawn} onComplete={props.onComplete} />}
       </Popup>
     </div>
   );

@@ -167,7 +167,7 @@ describe("the ewe breeding report", () => {
   });
 
   it("charts the projected lambings by week from Monday, weeks without lambings included", () => {
-    const d = (s: string) => new Date(`${s}T00:00:00Z`);
+    const d = (s: string) => Date.parse(`${s}T00:00:00Z`) / 86400000;
     expect(lambingsByWeek([d("2024-06-08"), d("2024-06-03"), d("2024-06-20")])).toEqual({
       title: "Projected lambings by week", labels: ["06-03", "06-10", "06-17"], values: [2, 0, 1], money: false,
     });

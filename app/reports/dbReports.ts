@@ -93,25 +93,79 @@ const whereBirthing = "CbId = ? AND CropYear = ? AND isDeleted = '0'";
 /** A sale price as a number: its leading numeric part, an empty or non-numeric price counting as 0. */
 const price = "COALESCE(CAST(LambSalePrice AS REAL), 0)";
 
-async function count(tx: Tx, sql: string, params: SqlValue[]): Promise<number> {
-  const row = await tx.get<{ n: number }>(sql, params);
-  return Number(row?.n ?? 0);
+/**
+ * SQLite's BINARY order of texts (by code point, as their UTF-8 bytes
+ * compare). JavaScript compares UTF-16 units, which differs only where a
+ * character above U+FFFF meets one from U+E000 to U+FFFF.
+ */
+export function compareBinary(a: string, b: string): number {
+  if (a === b) return 0;
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    const x = a.charCodeAt(i);
+    const y = b.charCodeAt(i);
+    if (x !== y) return codePointRank(x) - codePointRank(y);
+  }
+  return a.length - b.length;
 }
+const codePointRank = (unit: number) => (unit >= 0xd800 && unit <= 0xdfff ? unit + 0x2000 : unit >= 0xe000 ? unit - 0x800 : unit);
+
+/** SQLite's NOCASE order (ASCII letters folded), texts equal but for case then in BINARY order. */
+export function compareNocase(a: string, b: string): number {
+  const fold = (t: string) => t.replace(/[A-Z]/g, (c) => c.toLowerCase());
+  return compareBinary(fold(a), fold(b)) || compareBinary(a, b);
+}
+
+/** The year's lambs counted (and their prices summed) for each sex, sire and birthing type that occur together. */
+interface LambGroup {
+  g: SqlValue;
+  r: SqlValue;
+  t: SqlValue;
+  n: number;
+  s: number;
+}
+
+/**
+ * Both lamb reports read the year once, grouped by sex, ram and type
+ * together (a few thousand groups at most, read from one index), and add
+ * the groups up per column here: the same counts and sums as one query per
+ * block, in a fraction of the time on a large flock.
+ */
+function readLambGroups(tx: Tx, cbId: string, cropYear: string): Promise<LambGroup[]> {
+  return tx.all<LambGroup>(
+    `SELECT LambGender AS g, RamNumber AS r, BirthingType AS t, COUNT(*) AS n, TOTAL(${price}) AS s FROM birthing WHERE ${whereBirthing} ` +
+      "GROUP BY LambGender, RamNumber, BirthingType",
+    [cbId, cropYear],
+  );
+}
+
+/**
+ * The groups added up by one column's value, in the given order. Absent
+ * values count as the empty one; `withEmpty` says whether it gets a line.
+ */
+function tally(groups: LambGroup[], column: "g" | "r" | "t", order: (a: string, b: string) => number, withEmpty: boolean): SumGroup[] {
+  const by = new Map<string, SumGroup>();
+  for (const x of groups) {
+    const v = text(x[column]);
+    if (v === "" && !withEmpty) continue;
+    const g = by.get(v);
+    if (g) {
+      g.n += Number(x.n);
+      g.s += Number(x.s);
+    } else by.set(v, { v, n: Number(x.n), s: Number(x.s) });
+  }
+  return [...by.values()].sort((a, b) => order(String(a.v), String(b.v)));
+}
+
+const sum = (groups: { n: number }[]) => groups.reduce((t, g) => t + Number(g.n), 0);
 
 /** Lambing history: the number of lambs, then lambs by sex, by ram and by birthing type. */
 export async function getBirthingHistory(db: Db, cbId: string, cropYear: string): Promise<Report> {
-  const p = [cbId, cropYear];
-  const grouped = (tx: Tx, column: string, order: string) =>
-    tx.all<Group>(
-      `SELECT ${column} AS v, COUNT(*) AS n FROM birthing WHERE ${whereBirthing} AND ${column} IS NOT NULL AND ${column} <> '' GROUP BY ${column} ORDER BY ${order}`,
-      p,
-    );
-  const { total, sex, ram, type } = await db.transaction(async (tx) => ({
-    total: await count(tx, `SELECT COUNT(*) AS n FROM birthing WHERE ${whereBirthing}`, p),
-    sex: await grouped(tx, "LambGender", "LambGender"),
-    ram: await grouped(tx, "RamNumber", "RamNumber COLLATE NOCASE, RamNumber"),
-    type: await grouped(tx, "BirthingType", "BirthingType"),
-  }));
+  const groups = await db.transaction((tx) => readLambGroups(tx, cbId, cropYear));
+  const sex = tally(groups, "g", compareBinary, false);
+  // ram numbers are grouped exactly and ordered without regard to case
+  const ram = tally(groups, "r", compareNocase, false);
+  const type = tally(groups, "t", compareBinary, false);
   const lines = (rows: Group[]) => rows.map((r) => [text(r.v), String(r.n)]);
   const bars = (rows: Group[]) => rows.map((r) => ({ label: text(r.v), value: Number(r.n) }));
   return {
@@ -119,7 +173,7 @@ export async function getBirthingHistory(db: Db, cbId: string, cropYear: string)
     title: `${cropYear} ${reportNames.history.title}`,
     columns: 2,
     blocks: [
-      { header: ["Total Lambs", ""], lines: [[String(total), ""]] },
+      { header: ["Total Lambs", ""], lines: [[String(sum(groups)), ""]] },
       { header: ["Tot. By Sex", "Count"], lines: lines(sex) },
       { header: ["Tot. By Ram", "Count"], lines: lines(ram) },
       { header: ["Tot. By Type", "Count"], lines: lines(type) },
@@ -138,22 +192,13 @@ function moneyLine(label: string, g: SumGroup): Cell[] {
  * ram. Every lamb is a head, its price counting as 0 when empty or not a number.
  */
 export async function getIncomeReport(db: Db, cbId: string, cropYear: string): Promise<Report> {
-  const p = [cbId, cropYear];
-  const { total, sex, ram } = await db.transaction(async (tx) => ({
-    total: (await tx.get<SumGroup>(`SELECT NULL AS v, COUNT(*) AS n, TOTAL(${price}) AS s FROM birthing WHERE ${whereBirthing}`, p))!,
-    sex: await tx.all<SumGroup>(
-      `SELECT COALESCE(LambGender, '') AS v, COUNT(*) AS n, TOTAL(${price}) AS s FROM birthing WHERE ${whereBirthing} GROUP BY 1 ORDER BY 1`,
-      p,
-    ),
-    ram: await tx.all<SumGroup>(
-      `SELECT RamNumber AS v, COUNT(*) AS n, TOTAL(${price}) AS s FROM birthing WHERE ${whereBirthing} AND RamNumber IS NOT NULL AND RamNumber <> '' ` +
-        "GROUP BY RamNumber ORDER BY RamNumber COLLATE NOCASE, RamNumber",
-      p,
-    ),
-  }));
-  const n = Number(total.n);
+  const groups = await db.transaction((tx) => readLambGroups(tx, cbId, cropYear));
+  const sex = tally(groups, "g", compareBinary, true);
+  const ram = tally(groups, "r", compareNocase, false);
+  const n = sum(groups);
+  const income = groups.reduce((t, g) => t + Number(g.s), 0);
   // with no lamb there is no income to show, only the count 0
-  const first: Cell[] = n === 0 ? ["0", "", ""] : [String(n), money(Number(total.s)), money(Number(total.s) / n)];
+  const first: Cell[] = n === 0 ? ["0", "", ""] : [String(n), money(income), money(income / n)];
   const header = (title: string) => [title, "Income", "AVG/Head"];
   return {
     kind: "income",
@@ -179,11 +224,29 @@ const amount = "CAST(TrackAmount AS REAL)";
  * year with an amount above 0, by animal type and by name.
  */
 export async function getExpenseReport(db: Db, cbId: string, cropYear: string): Promise<Report> {
-  const where = `CbId = ? AND isDeleted = '0' AND TrackType = '7' AND substr(TrackDate, 1, 4) = ? AND ${amount} > 0`;
-  const p = [cbId, cropYear];
-  const grouped = (tx: Tx, column: string) =>
-    tx.all<SumGroup>(`SELECT COALESCE(${column}, '') AS v, COUNT(*) AS n, TOTAL(${amount}) AS s FROM tracking WHERE ${where} GROUP BY 1 ORDER BY 1`, p);
-  const { types, names } = await db.transaction(async (tx) => ({ types: await grouped(tx, "AnimalType"), names: await grouped(tx, "Name") }));
+  // the range finds the year's dates in the index (dates are texts); the first four characters decide
+  const where = `CbId = ? AND TrackType = '7' AND TrackDate >= ? AND TrackDate < ? AND substr(TrackDate, 1, 4) = ? AND isDeleted = '0' AND ${amount} > 0`;
+  const next = /^\d{4}$/.test(cropYear) ? String(Number(cropYear) + 1) : `${cropYear}\u{10FFFF}`;
+  const groups = await db.transaction((tx) =>
+    tx.all<{ a: SqlValue; m: SqlValue; n: number; s: number }>(
+      `SELECT AnimalType AS a, Name AS m, COUNT(*) AS n, TOTAL(${amount}) AS s FROM tracking WHERE ${where} GROUP BY AnimalType, Name`,
+      [cbId, cropYear, next, cropYear],
+    ),
+  );
+  const by = (pick: (g: (typeof groups)[number]) => SqlValue): SumGroup[] => {
+    const m = new Map<string, SumGroup>();
+    for (const g of groups) {
+      const v = text(pick(g));
+      const t = m.get(v);
+      if (t) {
+        t.n += Number(g.n);
+        t.s += Number(g.s);
+      } else m.set(v, { v, n: Number(g.n), s: Number(g.s) });
+    }
+    return [...m.values()].sort((a, b) => compareBinary(String(a.v), String(b.v)));
+  };
+  const types = by((g) => g.a);
+  const names = by((g) => g.m);
   const bars = (rows: SumGroup[]) => rows.map((g) => ({ label: text(g.v) || "(none)", value: Number(g.s) }));
   return {
     kind: "expense",
@@ -211,27 +274,25 @@ export function projectedReportLambing(bredStartDate: string): string {
   return `${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())}-${d.getUTCFullYear()}`;
 }
 
-interface BreedingReportRow {
-  EweNumber: SqlValue;
-  RamNumber: SqlValue;
-  BredStartDate: SqlValue;
-  BredEndDate: SqlValue;
-}
-
 const dayMs = 86400000;
 
 /**
- * Projected lambings counted by the week (from Monday) they fall in, every
- * week between the first and the last; by month when they spread over more
- * than half a year.
+ * Projected lambings (days since 1 January 1970) counted by the week (from
+ * Monday) they fall in, every week between the first and the last; by month
+ * when they spread over more than half a year.
  */
-export function lambingsByWeek(projected: Date[]): ChartData {
-  const days = projected.filter((d) => !Number.isNaN(d.getTime())).map((d) => Math.floor(d.getTime() / dayMs));
+export function lambingsByWeek(days: number[]): ChartData {
   if (days.length === 0) return { title: "Projected lambings by week", labels: [], values: [], money: false };
+  let low = days[0];
+  let high = days[0];
+  for (const d of days) {
+    if (d < low) low = d;
+    if (d > high) high = d;
+  }
   // 1 January 1970 was a Thursday: day 4 of the epoch was a Monday
-  const monday = (day: number) => day - ((day - 4 + 7 * 1e6) % 7);
-  const first = monday(Math.min(...days));
-  const weeks = Math.floor((monday(Math.max(...days)) - first) / 7) + 1;
+  const monday = (day: number) => day - ((((day - 4) % 7) + 7) % 7);
+  const first = monday(low);
+  const weeks = Math.floor((monday(high) - first) / 7) + 1;
   if (weeks <= 26) {
     const values = new Array<number>(weeks).fill(0);
     for (const d of days) values[Math.floor((monday(d) - first) / 7)]++;
@@ -255,29 +316,66 @@ export function lambingsByWeek(projected: Date[]): ChartData {
  * the projected lambing 150 days after the start date, by start date.
  */
 export async function getEweBreedingReport(db: Db, cbId: string, cropYear: string): Promise<Report> {
-  const rows = await db.transaction((tx) =>
-    tx.all<BreedingReportRow>(
-      // one line per record: should two ewe rows share a device id, the first stored names the ewe
-      "SELECT (SELECT ewe.EweNumber FROM ewe WHERE ewe.CbId = breeding.CbId AND ewe.AppEweId = breeding.AppEweId ORDER BY ewe.rowid LIMIT 1) AS EweNumber, " +
-        "RamNumber, BredStartDate, BredEndDate FROM breeding WHERE CbId = ? AND CropYear = ? AND isDeleted = '0' ORDER BY BredStartDate, AppBreedingId",
+  // the lines come as one JSON text: a crop year of tens of thousands of records crosses from the database's worker at once
+  const { records, ewes } = await db.transaction(async (tx) => ({
+    records: await tx.get<{ j: string }>(
+      "SELECT json_group_array(json_array(AppEweId, RamNumber, BredStartDate, BredEndDate)) AS j FROM " +
+        "(SELECT AppEweId, RamNumber, BredStartDate, BredEndDate FROM breeding WHERE CbId = ? AND CropYear = ? AND isDeleted = '0' ORDER BY BredStartDate, AppBreedingId)",
       [cbId, cropYear],
     ),
-  );
-  const projected: Date[] = [];
-  const lines = rows.map((r): Cell[] => {
-    const start = text(r.BredStartDate);
-    const end = text(r.BredEndDate);
-    if (start === "") return [text(r.EweNumber), text(r.RamNumber), "", ""];
-    if (isDate(start)) projected.push(addDays(start.slice(0, 10), reportGestationDays));
-    return [text(r.EweNumber), text(r.RamNumber), end === "" ? formatDate(start) : [formatDate(start), formatDate(end)], projectedReportLambing(start)];
+    ewes: await tx.get<{ j: string }>(
+      "SELECT json_group_array(json_array(AppEweId, EweNumber)) AS j FROM (SELECT AppEweId, EweNumber FROM ewe WHERE CbId = ? ORDER BY rowid)",
+      [cbId],
+    ),
+  }));
+  // one line per record: should two ewe rows share a device id, the first stored names the ewe
+  const eweNumber = new Map<string | number, string>();
+  for (const [id, number] of JSON.parse(ewes?.j ?? "[]") as [SqlValue, SqlValue][]) {
+    const key = eweIdKey(id);
+    if (key !== null && !eweNumber.has(key)) eweNumber.set(key, text(number));
+  }
+  // a year's records share a few hundred start dates: each date is shown and projected once
+  const dates = new Map<string, { shown: string; projected: string; day: number | null }>();
+  const dateOf = (start: string) => {
+    let d = dates.get(start);
+    if (!d) {
+      const lambing = isDate(start) ? addDays(start.slice(0, 10), reportGestationDays) : null;
+      const day = lambing && !Number.isNaN(lambing.getTime()) ? Math.floor(lambing.getTime() / dayMs) : null;
+      d = { shown: formatDate(start), projected: projectedReportLambing(start), day };
+      dates.set(start, d);
+    }
+    return d;
+  };
+  const projectedDays: number[] = [];
+  const rows = JSON.parse(records?.j ?? "[]") as [SqlValue, SqlValue, SqlValue, SqlValue][];
+  const lines = rows.map(([eweId, ram, startValue, endValue]): Cell[] => {
+    const key = eweIdKey(eweId);
+    const ewe = key === null ? "" : (eweNumber.get(key) ?? "");
+    const start = text(startValue);
+    const end = text(endValue);
+    if (start === "") return [ewe, text(ram), "", ""];
+    const d = dateOf(start);
+    if (d.day !== null) projectedDays.push(d.day);
+    return [ewe, text(ram), end === "" ? d.shown : [d.shown, dateOf(end).shown], d.projected];
   });
   return {
     kind: "eweBreeding",
     title: `${cropYear} ${reportNames.eweBreeding.title}`,
     columns: 4,
     blocks: [{ header: ["Ewe", "Ram", "Breed Date", "Projected Lambing"], lines }],
-    charts: [lambingsByWeek(projected)],
+    charts: [lambingsByWeek(projectedDays)],
   };
+}
+
+/**
+ * The ewe's device id as the join compares it: the ewe table holds whole
+ * numbers, so a record's id "12" (text) or 12.0 finds ewe 12. Null for none.
+ */
+function eweIdKey(id: SqlValue): string | number | null {
+  if (id === null || id === "") return null;
+  if (typeof id === "number") return id;
+  const n = Number(id);
+  return Number.isFinite(n) && id.trim() !== "" ? n : id;
 }
 
 /**
@@ -288,10 +386,11 @@ export async function getEweBreedingReport(db: Db, cbId: string, cropYear: strin
 export async function getBreedingReport(db: Db, cbId: string, cropYear: string): Promise<Report> {
   const where = "CbId = ? AND isDeleted = '0' AND BredStartDate BETWEEN ? AND ?";
   const p = [cbId, `${cropYear}-01-01`, `${cropYear}-12-31`];
-  const { total, ram } = await db.transaction(async (tx) => ({
-    total: await count(tx, `SELECT COUNT(*) AS n FROM breeding WHERE ${where}`, p),
-    ram: await tx.all<Group>(`SELECT COALESCE(RamNumber, '') AS v, COUNT(*) AS n FROM breeding WHERE ${where} GROUP BY 1 ORDER BY 1 COLLATE NOCASE, 1`, p),
-  }));
+  const ram = await db.transaction((tx) =>
+    tx.all<Group>(`SELECT COALESCE(RamNumber, '') AS v, COUNT(*) AS n FROM breeding WHERE ${where} GROUP BY 1 ORDER BY v COLLATE NOCASE, v`, p),
+  );
+  // every record has a ram number, the empty one included: the groups add up to the number bred
+  const total = sum(ram);
   return {
     kind: "breeding",
     title: `${cropYear} ${reportNames.breeding.title}`,
