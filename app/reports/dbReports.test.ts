@@ -4,7 +4,7 @@ import type { Db, SqlError, SqlValue } from "../platform/sql/sql";
 import { initDB } from "../store/dbCreate";
 import { insertWithNextId } from "../store/dbLib";
 import {
-  chartOf, getBirthingHistory, getBreedingReport, getEweBreedingReport, getExpenseReport, getIncomeReport, lambingsByWeek, money, projectedReportLambing,
+  chartOf, compareBinary, compareNocase, getBirthingHistory, getBreedingReport, getEweBreedingReport, getExpenseReport, getIncomeReport, lambingsByWeek, money, projectedReportLambing,
   reportCsv, reportFileName, type Report,
 } from "./dbReports";
 
@@ -198,6 +198,19 @@ describe("the overall breeding report", () => {
     expect(r.blocks[0].lines).toEqual([["Number Bred", "6"]]);
     expect(r.blocks[1].lines).toEqual([["", "2"], ["A1", "2"], ["a1", "1"], ["b'2", "1"]]);
     expect(r.charts[0].labels).toEqual(["(none)", "A1", "a1", "b'2"]);
+  });
+});
+
+describe("the orders of the grouped lines", () => {
+  const values = ["b", "B", "a", "A1", "a1", "_x", "Z", "é", "É", "\uE000", "😀", "O'Neil", "o'neil", "10", "9", "", " R1", "r1"];
+  it.each([
+    ["BINARY", "v", compareBinary],
+    ["NOCASE", "v COLLATE NOCASE, v", compareNocase],
+  ] as const)("sorts texts in JavaScript exactly as SQLite's %s order does", async (_, order, compare) => {
+    const rows = await db.transaction((tx) =>
+      tx.all<{ v: string }>(`SELECT v FROM (${values.map(() => "SELECT ? AS v").join(" UNION ALL ")}) ORDER BY ${order}`, values),
+    );
+    expect([...values].sort(compare)).toEqual(rows.map((r) => r.v));
   });
 });
 
