@@ -82,7 +82,7 @@ describe("the income report", () => {
     ["an average of 33.3333, cut not rounded", [100, 0, 0], "$100", "$33.33"],
     ["a price that is not a number counts as 0 and as a head", [10, "n/a"], "$10", "$5"],
     ["no price at all (absent) counts as 0 and as a head", [10, null], "$10", "$5"],
-    ["19.99 three times without binary noise", [19.99, 19.99, 19.99], "$59.97", "$19.99"],
+    ["0.70 and 0.10 without the binary fraction's noise (not $0.79 and $0.39)", [0.7, 0.1], "$0.8", "$0.4"],
   ])("%s", async (_, prices, income, average) => {
     for (const p of prices) await lamb({ RamNumber: "R1", LambSalePrice: p });
     const r = await getIncomeReport(db, cb, "2024");
@@ -222,7 +222,7 @@ describe("charts, money and CSV", () => {
     expect(c.values.at(-1)).toBe(1 + 2 + 3 + 4);
   });
 
-  it.each([[1234.5, "$1,234.5"], [100 / 3, "$33.33"], [0.1 + 0.2, "$0.3"], [2 / 3, "$0.66"], [1234567, "$1,234,567"]])("money(%s) is %s", (v, text) =>
+  it.each([[1234.5, "$1,234.5"], [100 / 3, "$33.33"], [0.1 + 0.2, "$0.3"], [0.7 + 0.1, "$0.8"], [2 / 3, "$0.66"], [1234567, "$1,234,567"]])("money(%s) is %s", (v, text) =>
     expect(money(v)).toBe(text),
   );
 

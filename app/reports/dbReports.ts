@@ -59,8 +59,8 @@ const text = (v: SqlValue | undefined) => (v === null || v === undefined ? "" : 
 
 /**
  * Money as shown: the currency formatting (cut, not rounded) of the value
- * without the noise of binary fractions, so that 19.99 three times is
- * $59.97 and not $59.96.
+ * without the noise of binary fractions, so that 0.70 and 0.10 make $0.8
+ * and not $0.79.
  */
 export function money(value: number): string {
   return formatToCurrency(String(Number(value.toPrecision(12))));
