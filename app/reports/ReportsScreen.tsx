@@ -42,7 +42,7 @@ async function saveCsv(report: Report): Promise<void> {
 
 /** Lines drawn at once; a longer report draws the rest in steps after it has shown (and all of it before printing). */
 const firstLines = 250;
-const moreLines = 2500;
+const moreLines = 6000;
 const chunkLines = 250;
 
 type Line = Report["blocks"][number]["lines"][number];
