@@ -1,7 +1,7 @@
 /**
  * The reports in the browser at phone size, in a time zone far from New
- * York: a farmer's records of one crop year (written into the device's
- * database), each report opened from its button with its chart above its
+ * York, with the network off: a farmer's records of one crop year (written
+ * into the device's database), each report opened from its button with its chart above its
  * table, looked at, printed to PDF on A4 and on Letter (the PDF's text holds
  * the report's title and lines), and saved as CSV.
  */
@@ -85,8 +85,14 @@ const tableLines = () =>
   dialog().locator(".rp-table tr").evaluateAll((rows) => rows.map((r) => Array.from(r.children).map((c) => (c as HTMLElement).innerText.replace(/\u00a0/g, "").trim())));
 
 describe("the reports screen", () => {
-  it("offers the crop years and the five reports, the cropyear parameter chosen", async () => {
+  it("with the network off, offers the crop years and the five reports, the cropyear parameter chosen", async () => {
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    // from here on nothing reaches the server: the page, the charts' code and every report come from the device
+    await context.setOffline(true);
     await page.evaluate(() => (location.hash = "#/reports?cropyear=2024"));
+    await page.reload();
     await page.getByLabel("Crop Year").waitFor();
     await expect(page.locator(".titlebar .title").innerText()).resolves.toBe("REPORTS");
     await expect(page.getByLabel("Crop Year").inputValue()).resolves.toBe("2024");
