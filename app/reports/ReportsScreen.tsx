@@ -79,7 +79,7 @@ function ReportTable({ report, limit }: { report: Report; limit: number }) {
   );
   let left = limit;
   return (
-    <table class={`rp-table rp-cols-${report.columns}`}>
+    <table class={`rp-table rp-cols-${report.columns}`} aria-label={report.title}>
       {report.blocks.map((block, b) => {
         const shown: Line[][] = [];
         for (const c of chunks[b]) {
