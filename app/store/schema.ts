@@ -102,4 +102,9 @@ export const indexSql: string[] = [
   "CREATE INDEX IF NOT EXISTS tracking_cb_animal ON tracking (CbId, AnimalType, AppAnimalId)",
   // the Task Tracker's read of one type's entries within two dates, answered from the index alone
   "CREATE INDEX IF NOT EXISTS tracking_cb_task ON tracking (CbId, AnimalType, TrackType, TrackDate, isDeleted, AppAnimalId, AppTrackingId, Name)",
+  // the reports' reads of one year, answered from the index alone and in the order they group or list
+  "CREATE INDEX IF NOT EXISTS birthing_cb_year_report ON birthing (CbId, CropYear, LambGender, RamNumber, BirthingType, isDeleted, LambSalePrice)",
+  "CREATE INDEX IF NOT EXISTS breeding_cb_year_report ON breeding (CbId, CropYear, BredStartDate, AppBreedingId, isDeleted, AppEweId, RamNumber, BredEndDate)",
+  "CREATE INDEX IF NOT EXISTS breeding_cb_start ON breeding (CbId, BredStartDate, isDeleted, RamNumber)",
+  "CREATE INDEX IF NOT EXISTS tracking_cb_type_date ON tracking (CbId, TrackType, TrackDate, isDeleted, AnimalType, Name, TrackAmount)",
 ];
