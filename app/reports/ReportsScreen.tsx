@@ -6,6 +6,7 @@
  */
 import { Component, Fragment } from "preact";
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
+import { currentAccount } from "../platform/session/values";
 import { useScreen } from "../shell/context";
 import { getUrlParameter } from "../shell/navigation";
 import { Screen } from "../shell/Screen";
@@ -165,7 +166,7 @@ function ReportBody(props: { report: Report; full: boolean; onDrawn?: () => void
 export function Reports(props: { onDrawn?: () => void; onComplete?: () => void }) {
   const { db, platform } = useScreen();
   const session = platform.session;
-  const cbId = session.getItem("CbId") ?? "";
+  const cbId = currentAccount(session);
   const [cropYear, setCropYear] = useState(() => {
     const param = getUrlParameter("cropyear");
     return selectedCropYear(session, param === "" ? undefined : param);
