@@ -14,6 +14,7 @@ import { appPlugin } from "./site/app";
 import { registerPagePlugin } from "./site/register";
 import { resetPagePlugin } from "./site/reset";
 import { openStorage, type Storage } from "./storage/engine";
+import { addServerTimeHeader } from "./time";
 
 /** Whether the request's address may make one more request of a limited kind now. */
 export type Limiter = (request: FastifyRequest) => Promise<boolean>;
@@ -89,6 +90,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   });
 
   addFormParser(app);
+  addServerTimeHeader(app);
   await app.register(fastifyCookie);
   await app.register(fastifyRateLimit, { global: false });
   app.decorate("limits", makeLimiters(app, settings.rateLimits));

@@ -1,3 +1,5 @@
+import type { FastifyInstance } from "fastify";
+import { SERVER_TIME_HEADER } from "../app/store/clock";
 import { getCurrentDateTime } from "../app/store/dbLib";
 
 /** Server time stamps in the farmers' zone, as the app writes them: "YYYY-MM-DD HH:mm:ss", compared as texts. */
@@ -13,4 +15,15 @@ export function nyYear(at: Date = new Date()): string {
 /** Expiry stamps are UTC ISO texts, which also compare correctly as texts. */
 export function utcStamp(at: Date): string {
   return at.toISOString();
+}
+
+/**
+ * Every answer carries the server's time, milliseconds since 1970, in a
+ * header (answer texts stay as they are): the app corrects its clock by it.
+ */
+export function addServerTimeHeader(app: FastifyInstance): void {
+  app.addHook("onSend", async (_request, reply, payload) => {
+    reply.header(SERVER_TIME_HEADER, String(Date.now()));
+    return payload;
+  });
 }

@@ -9,6 +9,7 @@ import type { ChoiceOption } from "../ui/Choice";
 import { appIdColumn, columns, type RecordTable } from "./schema";
 
 import { getResourceType } from "./resourceType";
+import { phoneClock } from "./clock";
 
 export { getResourceType };
 
@@ -23,8 +24,12 @@ const nyParts = new Intl.DateTimeFormat("en-US", {
   hourCycle: "h23",
 });
 
-/** The time in America/New_York, whatever the phone's own zone: "YYYY-MM-DD HH:mm:ss". */
-export function getCurrentDateTime(now: Date = new Date()): string {
+/**
+ * The time in America/New_York, whatever the phone's own zone: "YYYY-MM-DD HH:mm:ss".
+ * Without an argument it is the phone's clock corrected by the server's, so
+ * every time stamp a write takes from here agrees with the other devices'.
+ */
+export function getCurrentDateTime(now: Date = phoneClock.now()): string {
   const p = Object.fromEntries(nyParts.formatToParts(now).map((x) => [x.type, x.value]));
   return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`;
 }

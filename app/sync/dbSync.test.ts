@@ -59,8 +59,9 @@ describe("a run", () => {
     ]);
     const push = http.sent.find((s) => kind(s) === "push:ewe_temp")!;
     expect(push.fields.slice(0, 3).map((f) => f[0])).toEqual(["results[0][AppEweId]", "results[0][Id]", "results[0][relEweId]"]);
-    expect(push.fields.length).toBe(columns.ewe.length + 5);
-    expect(push.fields.slice(-5)).toEqual([["tbl", "ewe_temp"], ["syncVer", "1"], ["changesornew", "new"], ["synctime", "2026-03-01 10:00:05"], ["cbId", CB]]);
+    expect(push.fields.length).toBe(columns.ewe.length + 6);
+    expect(push.fields.slice(-6, -1)).toEqual([["tbl", "ewe_temp"], ["syncVer", "1"], ["changesornew", "new"], ["synctime", "2026-03-01 10:00:05"], ["cbId", CB]]);
+    expect(push.fields.at(-1)).toEqual(["installid", expect.stringMatching(/^[0-9a-f]{32}$/)]);
     expect(http.sent.filter((s) => s.get("syncType")?.startsWith("getweb")).map((s) => s.get("lastSyncDate"))).toEqual(["", "", "", "", "", ""]);
     expect(await lastSync()).toBe("2026-03-01 10:00:05");
     expect(events).toEqual(["show", "hide"]);
@@ -74,7 +75,9 @@ describe("a run", () => {
     expect(kinds(http.sent).sort()).toEqual(
       ["getbreeds", "getlocations", "getmaxid", "getmaxid", "getmaxid", "getwebbirthing", "getwebbreeding", "getwebewe", "getwebram", "getwebtracking", "getwebwether"],
     );
-    expect(http.sent.find((s) => kind(s) === "getmaxid")!.fields).toEqual([["tbl", "birthing"], ["syncVer", "1"], ["syncType", "getmaxid"], ["synctime", "2026-03-01 10:00:05"], ["cbId", CB]]);
+    const installid = (await db.transaction((tx) => tx.get<{ v: string }>("SELECT InstallId AS v FROM installation")))!.v;
+    expect(http.sent.find((s) => kind(s) === "getmaxid")!.fields).toEqual([["tbl", "birthing"], ["syncVer", "1"], ["syncType", "getmaxid"], ["synctime", "2026-03-01 10:00:05"], ["cbId", CB], ["installid", installid]]);
+    expect(http.sent.filter((s) => s.get("syncType")?.startsWith("getweb")).every((s) => s.fields.at(-1)?.[0] === "installid" && s.get("installid") === installid)).toBe(true);
     expect(await lastSync()).toBe("2026-03-01 10:00:05");
   });
 

@@ -12,12 +12,14 @@ import type { Http } from "../platform/http/http";
 import type { Session } from "../platform/session/session";
 import type { Db } from "../platform/sql/sql";
 import type { Timers } from "../platform/timers/timers";
-import { getCurrentDateTime, getResourceType } from "../store/dbLib";
+import { phoneClock, type PhoneClock } from "../store/clock";
+import { getCurrentDateTime } from "../store/dbLib";
 import { recordTables, type RecordTable } from "../store/schema";
 import { getWebMaxId, queryChangedRows, queryNewRows, sendPush } from "./push";
 import { mergeRows, readRowList, requestPull, soundRows } from "./pull";
 import { getBreeds, getLocations } from "./reference";
 import { newIdCounters, type IdCounters } from "./reconcile";
+import { getInstallId } from "./install";
 
 /** The flag (session value) of each step name. */
 export const stepFlags: Record<string, string> = Object.fromEntries(
@@ -68,6 +70,9 @@ export interface SyncDeps {
   session: Session;
   http: Http;
   timers: Timers;
+  /** the phone's clock corrected by the server's (the app's own one unless given) */
+  clock?: PhoneClock;
+  /** the time stamp of now; by default the corrected clock's */
   now?: () => string;
 }
 
@@ -89,6 +94,7 @@ export interface RunOutcome {
 /** The state of one run. */
 interface Run {
   cbId: string;
+  installid: string;
   lastSyncDate: string | null;
   synctime: string;
   failures: string[];
@@ -112,7 +118,8 @@ export class SyncHost {
     private readonly deps: SyncDeps,
     private readonly hooks: SyncHooks = {},
   ) {
-    this.now = deps.now ?? (() => getCurrentDateTime());
+    const clock = deps.clock ?? phoneClock;
+    this.now = deps.now ?? (() => getCurrentDateTime(clock.now()));
   }
 
   get running(): boolean {
@@ -124,9 +131,15 @@ export class SyncHost {
     const { db, session } = this.deps;
     const cbId = session.getItem("CbId");
     if (this.run || !cbId) return false;
-    const run: Run = { cbId, lastSyncDate: null, synctime: "", failures: [], abandoned: false, stops: [] };
+    const run: Run = { cbId, installid: "", lastSyncDate: null, synctime: "", failures: [], abandoned: false, stops: [] };
     this.run = run;
     this.hooks.show?.();
+    try {
+      run.installid = await getInstallId(db);
+    } catch {
+      // without it the server keeps rows apart by session, as before; the run still goes on
+      run.failures.push("read of the installation id");
+    }
     if (date === "") {
       try {
         run.lastSyncDate = await getLastSyncDate(db, cbId);
@@ -177,7 +190,7 @@ export class SyncHost {
     for (const table of recordTables) {
       db.transaction((tx) => queryChangedRows(tx, table, run.cbId, run.lastSyncDate)).then(
         async (rows) => {
-          if (rows.length > 0 && !(await sendPush(http, table, rows, "changes", synctime, run.cbId))) this.fail(run, `push of changed ${table} rows`);
+          if (rows.length > 0 && !(await sendPush(http, table, rows, "changes", synctime, run.cbId, run.installid))) this.fail(run, `push of changed ${table} rows`);
           this.done(run, table);
         },
         () => {
@@ -209,8 +222,8 @@ export class SyncHost {
         this.done(run, `new${table}`);
         continue;
       }
-      if (table === "birthing" || table === "breeding" || table === "tracking") getWebMaxId(http, table, synctime, run.cbId);
-      if (rows.length > 0 && !(await sendPush(http, table, rows, "new", synctime, run.cbId))) this.fail(run, `push of new ${table} rows`);
+      if (table === "birthing" || table === "breeding" || table === "tracking") getWebMaxId(http, table, synctime, run.cbId, run.installid);
+      if (rows.length > 0 && !(await sendPush(http, table, rows, "new", synctime, run.cbId, run.installid))) this.fail(run, `push of new ${table} rows`);
       this.done(run, `new${table}`);
     }
   }
@@ -227,8 +240,8 @@ export class SyncHost {
   }
 
   private async pullTable(run: Run, table: RecordTable): Promise<void> {
-    const { db, http, session } = this.deps;
-    const answer = await requestPull(http, table, run.lastSyncDate, run.cbId);
+    const { db, http } = this.deps;
+    const answer = await requestPull(http, table, run.lastSyncDate, run.cbId, run.installid);
     const list = answer === null ? null : readRowList(answer);
     if (list === null) {
       this.fail(run, `pull of ${table} rows`);
@@ -242,7 +255,7 @@ export class SyncHost {
     const { rows } = soundRows(table, list, run.cbId);
     this.pending[table] = list.length;
     try {
-      await db.transaction((tx) => mergeRows(tx, table, run.cbId, rows, this.counters, getResourceType(session), this.now()));
+      await db.transaction((tx) => mergeRows(tx, table, run.cbId, rows, this.counters));
     } catch {
       this.fail(run, `merge of ${table} rows`);
     }

@@ -8,6 +8,7 @@ import type { Db } from "../platform/sql/sql";
 import { isLoggedIn } from "../shell/navigation";
 import { SyncHost, setHostDeviceDefaults } from "./dbSync";
 import { getMiscTbl } from "./reference";
+import { getInstallId } from "./install";
 import "./sync.css";
 import { exposeSyncRun } from "../shell/debug";
 import { recordDeviceValues } from "../shell/deviceValues";
@@ -27,6 +28,8 @@ export function startHomeSync(db: Db, platform: Platform): SyncHost {
   window.addEventListener("hashchange", () => host.abandon(), { once: true });
   // browser tests and benchmarks reach the run and the local database here, where the look is switched on
   exposeSyncRun({ db, session, host });
+  // the installation id is made at the first start, logged in or not
+  getInstallId(db).catch(() => {});
   if (isLoggedIn(session)) void host.startSync("");
   void getMiscTbl(db, platform.http);
   return host;
