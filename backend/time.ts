@@ -27,3 +27,12 @@ export function addServerTimeHeader(app: FastifyInstance): void {
     return payload;
   });
 }
+
+/** Whether a New York wall-clock text names two instants (the hour repeated when summer time ends). */
+export function isAmbiguousNyTime(stamp: string): boolean {
+  const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(stamp);
+  if (!m) return false;
+  const wall = Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6]);
+  // the wall time read as summer time (UTC-4) and as winter time (UTC-5)
+  return nyTime(new Date(wall + 4 * 3600e3)) === stamp && nyTime(new Date(wall + 5 * 3600e3)) === stamp;
+}

@@ -7,7 +7,6 @@ import { checkPulledRow, mergeRows, readRowList, soundRows } from "./pull";
 import { newIdCounters, type IdCounters } from "./reconcile";
 
 const CB = "7";
-const RT = "Test==Node";
 const NOW = "2026-03-01 12:00:00";
 let db: Db;
 let counters: IdCounters;

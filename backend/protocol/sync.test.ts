@@ -79,7 +79,7 @@ describe.each(engines)("record messages of app/dbsync.php on $engine", (engine) 
 
   it.each([
     ["earlier", "2026-02-01 10:00:00", "NEW"],
-    ["equal", "2026-02-01 10:00:01", "NEW"],
+    ["equal", "2026-02-01 10:00:01", "OLD"],
     ["later", "2026-02-01 10:00:02", "OLD"],
   ])("a changed row over a server copy %s than it: server keeps %s", async (_w, serverLmd, kept) => {
     const { c, cbId } = await farmer();
@@ -142,7 +142,7 @@ describe.each(engines)("record messages of app/dbsync.php on $engine", (engine) 
     expect(track.AnimalId).toBe(String(lamb.Id));
   });
 
-  it("pulls the rows stored after the last sync date less a margin, so a device whose clock runs hours off misses none", async () => {
+  it("pulls, for an app that names no installation, the rows stored after the last sync date less a day, so its own clock hours off misses none", async () => {
     const { c, cbId } = await farmer();
     await c.post("app/dbsync.php", pushFields("breeding", [{ AppBreedingId: "1", LastModifiedDate: "2020-01-01 10:00:00", CreatedOn: "2020-01-01 10:00:00" }], "new", cbId));
     const serverNow = new Date();

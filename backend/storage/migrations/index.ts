@@ -2,6 +2,7 @@ import type { Migration, MigrationProvider } from "kysely/migration";
 import * as m001 from "./001_accounts";
 import * as m002 from "./002_records";
 import * as m003 from "./003_link_lookup";
+import * as m004 from "./004_install_clock";
 
 /**
  * Every migration, in order. Names sort in the order they run; a new one is
@@ -11,6 +12,7 @@ export const migrations: Record<string, Migration> = {
   "001_accounts": m001,
   "002_records": m002,
   "003_link_lookup": m003,
+  "004_install_clock": m004,
 };
 
 export const migrationProvider: MigrationProvider = {
