@@ -348,7 +348,18 @@ export async function pullSince(db: Kysely<any>, cbId: string, installid: string
       .where("InstallId", "=", installid)
       .where("SyncTime", "=", lastSyncDate)
       .executeTakeFirst();
-    const row = exact ?? (await db.selectFrom("installclock").select((eb) => eb.fn.min("AheadSeconds").as("AheadSeconds")).where("CbId", "=", cbId).where("InstallId", "=", installid).executeTakeFirst());
+    // a date the installation never sent as synctime (a date picked on the manual sync screen): its latest clock
+    const row =
+      exact ??
+      (await db
+        .selectFrom("installclock")
+        .select("AheadSeconds")
+        .where("CbId", "=", cbId)
+        .where("InstallId", "=", installid)
+        .orderBy("SeenAt", "desc")
+        .orderBy("AheadSeconds", "asc")
+        .limit(1)
+        .executeTakeFirst());
     const a = Number(row?.AheadSeconds ?? 0);
     if (Number.isFinite(a)) ahead = Math.min(0, a);
   }
