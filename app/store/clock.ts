@@ -14,12 +14,17 @@ import type { Session } from "../platform/session/session";
 
 export const SERVER_TIME_HEADER = "X-Server-Time";
 const OFFSET_KEY = "clockOffset";
+const DRIFT_KEY = "clockDrift";
+
+/** A renewal that moves the offset by more than this is a correction of the stamps made before it. */
+export const JUMP_MS = 1000;
 
 /** An answer this slow tells the server's time too loosely to renew a good offset with. */
 const SLOW_ANSWER_MS = 60_000;
 
 export class PhoneClock {
   private offsetMs = 0;
+  private driftMs = 0;
   private bestRoundTrip = Infinity;
   private store: Session | undefined;
 
@@ -31,7 +36,20 @@ export class PhoneClock {
     this.store = store;
     const stored = Number(store.getItem(OFFSET_KEY));
     if (Number.isFinite(stored)) this.offsetMs = stored;
+    const drift = Number(store.getItem(DRIFT_KEY));
+    if (Number.isFinite(drift)) this.driftMs = drift;
     return this;
+  }
+
+  /**
+   * How far, all renewals together, the offset has moved by more than a
+   * second at a time (milliseconds, only ever growing). Stamps made before
+   * such a move may lie that far before or after their true time; a
+   * synchronisation run widens its window by the growth since its last sync
+   * date was taken.
+   */
+  get drift(): number {
+    return this.driftMs;
   }
 
   /** Server time less phone time, in milliseconds. */
@@ -59,8 +77,14 @@ export class PhoneClock {
     const roundTrip = receivedAt - sentAt;
     if (roundTrip > SLOW_ANSWER_MS && roundTrip > this.bestRoundTrip) return;
     this.bestRoundTrip = Math.min(this.bestRoundTrip, roundTrip);
-    this.offsetMs = Math.round(serverMs - (sentAt + roundTrip / 2));
-    this.store?.setItem(OFFSET_KEY, String(this.offsetMs));
+    const offset = Math.round(serverMs - (sentAt + roundTrip / 2));
+    const moved = Math.abs(offset - this.offsetMs);
+    this.offsetMs = offset;
+    this.store?.setItem(OFFSET_KEY, String(offset));
+    if (moved > JUMP_MS) {
+      this.driftMs += moved;
+      this.store?.setItem(DRIFT_KEY, String(this.driftMs));
+    }
   }
 
   /** Reads the server's time from an answer's headers (ours, else the standard Date header). */

@@ -42,6 +42,17 @@ export function setSyncDone(session: Session, name: string): void {
   session.setItem(flag, "1");
 }
 
+/** The session value that keeps the clock's drift at the time the account's last sync date was taken. */
+const driftKey = (cbId: string) => `clockDriftAtSync${cbId}`;
+
+/** A "YYYY-MM-DD HH:mm:ss" text moved by some seconds (a wall-clock text: the zone does not matter). */
+export function shiftStamp(stamp: string, seconds: number): string | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(stamp);
+  if (!m) return null;
+  const t = Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6]) + seconds * 1000;
+  return Number.isFinite(t) ? new Date(t).toISOString().slice(0, 19).replace("T", " ") : null;
+}
+
 const allSet = (session: Session, flags: readonly string[]) => flags.every((f) => session.getItem(f) === "1");
 
 /** The account's stored last sync date, or null when its first run on this device has not completed. */
@@ -95,6 +106,8 @@ export interface RunOutcome {
 interface Run {
   cbId: string;
   installid: string;
+  /** the clock's drift when the run began */
+  driftAtStart: number;
   lastSyncDate: string | null;
   synctime: string;
   failures: string[];
@@ -113,12 +126,14 @@ export class SyncHost {
   readonly pending: Record<RecordTable, number> = { ewe: 0, ram: 0, wether: 0, birthing: 0, breeding: 0, tracking: 0 };
   private run: Run | null = null;
   private readonly now: () => string;
+  private readonly clock: PhoneClock;
 
   constructor(
     private readonly deps: SyncDeps,
     private readonly hooks: SyncHooks = {},
   ) {
     const clock = deps.clock ?? phoneClock;
+    this.clock = clock;
     this.now = deps.now ?? (() => getCurrentDateTime(clock.now()));
   }
 
@@ -131,7 +146,7 @@ export class SyncHost {
     const { db, session } = this.deps;
     const cbId = session.getItem("CbId");
     if (this.run || !cbId) return false;
-    const run: Run = { cbId, installid: "", lastSyncDate: null, synctime: "", failures: [], abandoned: false, stops: [] };
+    const run: Run = { cbId, installid: "", lastSyncDate: null, synctime: "", driftAtStart: this.clock.drift, failures: [], abandoned: false, stops: [] };
     this.run = run;
     this.hooks.show?.();
     try {
@@ -263,6 +278,22 @@ export class SyncHost {
     this.done(run, `web${table}`);
   }
 
+  /**
+   * The last sync date to store: the time phase 2 began. When the clock's
+   * correction moved since the last sync date was taken (the phone's clock
+   * was set anew, and stamps made before the correction lie off by as much),
+   * the date goes back by as far, from the earlier of the two, so that the
+   * next run still pushes and pulls every row stamped meanwhile.
+   */
+  private dateToStore(run: Run): { date: string; drift: number } {
+    const drift = this.clock.drift;
+    const mark = Number(this.deps.session.getItem(driftKey(run.cbId)) ?? NaN);
+    const moved = drift - (Number.isFinite(mark) ? mark : run.driftAtStart);
+    if (moved <= 0) return { date: run.synctime, drift };
+    const from = run.lastSyncDate !== null && run.lastSyncDate < run.synctime ? run.lastSyncDate : run.synctime;
+    return { date: shiftStamp(from, -Math.ceil(moved / 1000)) ?? run.synctime, drift };
+  }
+
   /** The finish timer: once all eighteen flags are set, store the date (when nothing failed) and hide 2000 ms later. */
   private hideSyncIcon(run: Run, stop: () => void): void {
     if (!allSet(this.deps.session, allFlags)) return;
@@ -280,8 +311,12 @@ export class SyncHost {
       finish(false);
       return;
     }
-    updateLastSyncDate(this.deps.db, run.cbId, run.synctime).then(
-      () => finish(true),
+    const { date, drift } = this.dateToStore(run);
+    updateLastSyncDate(this.deps.db, run.cbId, date).then(
+      () => {
+        this.deps.session.setItem(driftKey(run.cbId), String(drift));
+        finish(true);
+      },
       () => {
         run.failures.push("store of the last sync date");
         finish(false);
