@@ -6,6 +6,7 @@
  */
 import type { Db, Tx } from "../platform/sql/sql";
 import { createTableSql, curdbver, indexSql, tableOrder } from "./schema";
+import { stampRuleSql } from "./stamps";
 
 /** Creates each of the ten tables unless it exists. */
 export async function setupInitTables(db: Db): Promise<void> {
@@ -17,6 +18,7 @@ export async function setupInitTables(db: Db): Promise<void> {
 
 async function createIndexes(tx: Tx): Promise<void> {
   for (const sql of indexSql) await tx.run(sql);
+  for (const sql of stampRuleSql) await tx.run(sql);
 }
 
 /** The columns added by the step from "4" to "5", in order. */

@@ -134,7 +134,7 @@ describe.each(engines.slice(0, 1))("randomised histories of three phones on $eng
     await server?.close();
   });
 
-  async function history(seed: number): Promise<{ operations: number; runs: number }> {
+  async function history(seed: number): Promise<{ operations: number; runs: number; records: number }> {
     const rnd = prng(seed);
     const pick = <T,>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)];
     const email = `sim${seed}-${Date.now()}@example.com`;
@@ -230,11 +230,10 @@ describe.each(engines.slice(0, 1))("randomised histories of three phones on $eng
       const uid = String(row[uidCol[kind]]);
       let link = await linkUid(p, kind, row);
       if (link.startsWith("?") || (link === "" && kind !== "ewe")) return; // a link still waiting for its animal: a farmer would not see the row on it
-      const stamp = stampOf(p);
       const version = `v${uidN++}${p.name}`;
       const r = rnd();
       let deleted = String(row.isDeleted ?? "0");
-      const set: Record<string, SqlValue> = { [versionCol[kind]]: version, LastModifiedDate: stamp, ResourceType: `Sim==${p.name}` };
+      const set: Record<string, SqlValue> = { [versionCol[kind]]: version, LastModifiedDate: stampOf(p), ResourceType: `Sim==${p.name}` };
       if (r < 0.15) {
         deleted = deleted === "1" ? "0" : "1";
         set.isDeleted = deleted;
@@ -247,7 +246,9 @@ describe.each(engines.slice(0, 1))("randomised histories of three phones on $eng
       }
       const cols = Object.keys(set);
       await sql(p.db, `UPDATE ${kind} SET ${cols.map((c) => `${c} = ?`).join(", ")} WHERE rowid = ?`, [...cols.map((c) => set[c]), row.rid ?? null]);
-      note(uid, { stamp, version, deleted, link, phone: p.name });
+      // the stamp as stored: an edit is always later than the copy it replaced
+      const [{ s: stamp }] = await sql(p.db, `SELECT LastModifiedDate AS s FROM ${kind} WHERE rowid = ?`, [row.rid ?? null]);
+      note(uid, { stamp: String(stamp), version, deleted, link, phone: p.name });
     }
 
     async function sync(p: Phone): Promise<RunOutcome> {
@@ -353,28 +354,37 @@ describe.each(engines.slice(0, 1))("randomised histories of three phones on $eng
         const local = await sql(p.db, `SELECT * FROM ${kind} WHERE CbId = ? AND ${uidCol[kind]} = ?`, [cbId, uid]);
         expect(local.length, `${uid} on phone ${p.name}`).toBe(1);
         const row = local[0];
+        if (process.env.OVANTRA_SIM_DEBUG && String(row[versionCol[kind]]) !== got.version) {
+          console.log(uid, JSON.stringify(writes), "phone", p.name, row.LastModifiedDate, row.Id, "server", s.LastModifiedDate, s.Id);
+          console.log(phones.map((x) => `${x.name} skew ${x.skew.ms} offset ${x.clock.offset} drift ${x.clock.drift}`).join("; "));
+          console.log(JSON.stringify(await sql(p.db, "SELECT LastSyncDate FROM users")));
+        }
         expect({ version: String(row[versionCol[kind]]), deleted: String(row.isDeleted), link: await linkUid(p, kind, row) }, `${uid} on phone ${p.name}`).toEqual(got);
       }
     }
-    return { operations, runs };
+    return { operations, runs, records: uids.length };
   }
 
-  it(`${HISTORIES} histories converge to one copy of each record, the last edit kept, every link right`, async () => {
+  it(`${process.env.OVANTRA_SIM_SEED ? 1 : HISTORIES} histories converge to one copy of each record, the last edit kept, every link right`, async () => {
     const first = process.env.OVANTRA_SIM_SEED ? Number(process.env.OVANTRA_SIM_SEED) : Math.floor(Math.random() * 1e9);
     const count = process.env.OVANTRA_SIM_SEED ? 1 : HISTORIES;
     let operations = 0;
     let runs = 0;
+    let records = 0;
     for (let h = 0; h < count; h++) {
       const seed = first + h;
       try {
         const r = await history(seed);
         operations += r.operations;
         runs += r.runs;
+        records += r.records;
       } catch (e) {
         console.log(`history with seed ${seed} failed; replay with OVANTRA_SIM_SEED=${seed}`);
         throw e;
       }
     }
-    console.log(`${count} histories, ${operations} operations, ${runs} synchronisation runs, all converged`);
+    console.log(
+      `${count} histories, ${operations} operations, ${runs} synchronisation runs, ${records} records, all converged`,
+    );
   }, 120_000);
 });

@@ -270,12 +270,17 @@ export async function mergeRows(
   // (the subquery is computed once, so this stays linear in the answer's size)
   await tx.run(`UPDATE ${p} SET lrow = NULL WHERE lrow IS NOT NULL AND seq NOT IN (SELECT MIN(seq) FROM ${p} WHERE lrow IS NOT NULL GROUP BY lrow)`);
 
-  const differs = cols.map((c) => `${table}.${c} IS NOT p.${c}`).join(" OR ");
-  const upd = await tx.run(
+  const newer = await tx.run(
     `UPDATE ${table} SET ${cols.map((c) => `${c} = p.${c}`).join(", ")} FROM ${p} p WHERE ${table}.rowid = p.lrow
-       AND (${table}.LastModifiedDate IS NULL OR ${table}.LastModifiedDate < p.LastModifiedDate
-            OR (${table}.LastModifiedDate = p.LastModifiedDate AND (${differs})))`,
+       AND (${table}.LastModifiedDate IS NULL OR ${table}.LastModifiedDate < p.LastModifiedDate)`,
   );
+  // an equal stamp: the server's values, the stamp left as it is (which the stamp rule of edits leaves alone too)
+  const others = cols.filter((c) => c !== "LastModifiedDate");
+  const tied = await tx.run(
+    `UPDATE ${table} SET ${others.map((c) => `${c} = p.${c}`).join(", ")} FROM ${p} p WHERE ${table}.rowid = p.lrow
+       AND ${table}.LastModifiedDate = p.LastModifiedDate AND (${others.map((c) => `${table}.${c} IS NOT p.${c}`).join(" OR ")})`,
+  );
+  const upd = { changes: newer.changes + tied.changes };
 
   let inserted = 0;
   const newCount = (await tx.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${p} WHERE lrow IS NULL`))?.n ?? 0;
