@@ -386,5 +386,5 @@ describe.each(engines.slice(0, 1))("randomised histories of three phones on $eng
     console.log(
       `${count} histories, ${operations} operations, ${runs} synchronisation runs, ${records} records, all converged`,
     );
-  }, 120_000);
+  }, 60_000 + HISTORIES * OPERATIONS * 250);
 });
