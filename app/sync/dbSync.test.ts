@@ -7,6 +7,7 @@ import { columns } from "../store/schema";
 import { allFlags, SyncHost, type RunOutcome } from "./dbSync";
 import { kind, manualTimers, scriptedHttp, type Answer, type Sent } from "./testing";
 import { manualSyncStart } from "./SyncScreen.logic";
+import { PhoneClock } from "../store/clock";
 
 const CB = "7";
 let db: Db;
@@ -128,6 +129,27 @@ describe("a run", () => {
     expect(events).toEqual(["show"]);
     await timers.advance(1);
     expect(events).toEqual(["show", "hide"]);
+  });
+
+  it("goes back with its stored date by as far as the clock's correction moved since the last one was taken", async () => {
+    await db.transaction((tx) => tx.run("UPDATE users SET LastSyncDate = ?", ["2026-02-20 08:00:00"]));
+    const clock = new PhoneClock(() => 0);
+    const session = memorySession({ CbId: CB });
+    const http = scriptedHttp((req) => {
+      // the first answer shows the phone's clock was set an hour ahead since its last contact
+      if (kind(req) === "getbreeds") clock.learn(-3_600_000, 0, 0);
+      return "";
+    });
+    const timers = manualTimers();
+    const host = new SyncHost({ db, session, http, timers, clock, now: () => "2026-02-21 09:00:00" });
+    await host.startSync("");
+    await timers.advance(10000);
+    expect(await lastSync()).toBe("2026-02-20 07:00:00");
+    // the next run, with the clock steady, stores its own time again
+    const next = new SyncHost({ db, session, http: scriptedHttp(() => ""), timers, clock, now: () => "2026-02-21 10:00:00" });
+    await next.startSync("");
+    await timers.advance(10000);
+    expect(await lastSync()).toBe("2026-02-21 10:00:00");
   });
 
   it("does not start a second run while one is under way", async () => {
