@@ -198,6 +198,16 @@ describe.each(engines)("record messages of app/dbsync.php on $engine", (engine) 
       expect((await pull(legacy, cbId, "ewe")).map((r) => r.EweNumber)).toEqual(["ONCE", "OTHER", "ONCE"]);
     });
 
+    it("takes a row an app pushed under its session before it named its installation as the same row", async () => {
+      const { c, cbId } = await farmer();
+      const row = { AppWetherId: "2", WetherNumber: "W2", LastModifiedDate: "2026-02-01 10:00:00", CreatedOn: "2026-02-01 09:00:00" };
+      await c.post("app/dbsync.php", pushFields("wether", [row], "new", cbId));
+      await c.post("app/dbsync.php", withInstall(pushFields("wether", [row], "new", cbId, "2026-03-01 11:00:00"), X));
+      const again = await login(`sync${n}@example.com`);
+      await again.post("app/dbsync.php", withInstall(pushFields("wether", [row], "new", cbId, "2026-03-01 12:00:00"), X));
+      expect((await pullAs(again, cbId, "wether", X)).map((r) => [r.WetherNumber, r.OwnRow])).toEqual([["W2", "1"]]);
+    });
+
     it("settles an equal stamp on the copy the server holds", async () => {
       const { c, cbId } = await farmer();
       await c.post("app/dbsync.php", withInstall(pushFields("ram", [{ AppRamId: "1", RamNumber: "FIRST", LastModifiedDate: "2026-02-01 10:00:00", CreatedOn: "2026-02-01 10:00:00" }], "new", cbId), X));

@@ -154,14 +154,20 @@ async function storeNew(trx: Transaction<any>, table: RecordTableName, cbId: str
   const list = [...unique.values()];
   for (let i = 0; i < list.length; i += CHUNK) {
     const chunk = list.slice(i, i + CHUNK);
+    // an app that has just begun to name its installation may have pushed the row before under its session
+    const origins = push.sessionOrigin !== origin ? [origin, push.sessionOrigin] : [origin];
     const existing = await trx
       .selectFrom(table)
-      .select(["Id", idCol, "CreatedOn", "PushedModified"])
+      .select(["Id", idCol, "CreatedOn", "PushedModified", "Origin"])
       .where("CbId", "=", cbId)
-      .where("Origin", "=", origin)
+      .where("Origin", "in", origins)
       .where(idCol, "in", [...new Set(chunk.map((r) => r[idCol]))])
       .execute();
-    const byKey = new Map(existing.map((e: any) => [key(e[idCol], e.CreatedOn), e]));
+    const byKey = new Map<string, any>();
+    for (const e of existing as any[]) {
+      const k = key(e[idCol], e.CreatedOn);
+      if (!byKey.has(k) || e.Origin === origin) byKey.set(k, e);
+    }
     const inserts: Record<string, unknown>[] = [];
     for (const r of chunk) {
       const modified = push.installid ? r.LastModifiedDate : (shiftStamp(r.LastModifiedDate, 1) ?? r.LastModifiedDate);
@@ -189,7 +195,7 @@ async function storeNew(trx: Transaction<any>, table: RecordTableName, cbId: str
             LinkOrigin: origin,
           }
         : {};
-      await trx.updateTable(table).set({ ...set, StoredAt: now, PushKey: pushKey }).where("Id", "=", found.Id).execute();
+      await trx.updateTable(table).set({ ...set, StoredAt: now, PushKey: pushKey, Origin: origin }).where("Id", "=", found.Id).execute();
     }
     if (inserts.length) await trx.insertInto(table).values(inserts).execute();
   }
@@ -201,6 +207,8 @@ async function storeNew(trx: Transaction<any>, table: RecordTableName, cbId: str
 interface Push {
   key: string;
   origin: string;
+  /** the session's origin, the same as `origin` when the app names no installation */
+  sessionOrigin: string;
   installid: string | null;
 }
 
@@ -265,17 +273,21 @@ function installOf(req: SyncRequest): string | null {
   return installPattern.test(id) ? id : null;
 }
 
-/** Where a push comes from: the installation, or, for an app that names none, the session as a short hash (never the token itself). */
-function originOf(req: SyncRequest): string {
-  const installid = installOf(req);
-  if (installid) return `i:${installid}`;
+/** The session as a short hash (never the token itself). */
+function sessionOriginOf(req: SyncRequest): string {
   const token = req.request.cookies[SESSION_COOKIE] ?? "";
   return createHash("sha256").update(`origin:${token}`).digest("hex").slice(0, 20);
 }
 
+/** Where a push comes from: the installation, or, for an app that names none, the session. */
+function originOf(req: SyncRequest): string {
+  const installid = installOf(req);
+  return installid ? `i:${installid}` : sessionOriginOf(req);
+}
+
 function pushOf(req: SyncRequest): Push {
   const origin = originOf(req);
-  return { key: `${req.fields.text("synctime").slice(0, 19)}|${origin}`, origin, installid: installOf(req) };
+  return { key: `${req.fields.text("synctime").slice(0, 19)}|${origin}`, origin, sessionOrigin: sessionOriginOf(req), installid: installOf(req) };
 }
 
 /**
