@@ -270,15 +270,16 @@ export async function mergeRows(
   // (the subquery is computed once, so this stays linear in the answer's size)
   await tx.run(`UPDATE ${p} SET lrow = NULL WHERE lrow IS NOT NULL AND seq NOT IN (SELECT MIN(seq) FROM ${p} WHERE lrow IS NOT NULL GROUP BY lrow)`);
 
-  const newer = await tx.run(
-    `UPDATE ${table} SET ${cols.map((c) => `${c} = p.${c}`).join(", ")} FROM ${p} p WHERE ${table}.rowid = p.lrow
-       AND (${table}.LastModifiedDate IS NULL OR ${table}.LastModifiedDate < p.LastModifiedDate)`,
-  );
-  // an equal stamp: the server's values, the stamp left as it is (which the stamp rule of edits leaves alone too)
+  // an equal stamp: the server's values, the stamp left as it is (which the stamp rule of edits leaves alone too);
+  // before the newer copies are written, which would otherwise all be compared once more
   const others = cols.filter((c) => c !== "LastModifiedDate");
   const tied = await tx.run(
     `UPDATE ${table} SET ${others.map((c) => `${c} = p.${c}`).join(", ")} FROM ${p} p WHERE ${table}.rowid = p.lrow
        AND ${table}.LastModifiedDate = p.LastModifiedDate AND (${others.map((c) => `${table}.${c} IS NOT p.${c}`).join(" OR ")})`,
+  );
+  const newer = await tx.run(
+    `UPDATE ${table} SET ${cols.map((c) => `${c} = p.${c}`).join(", ")} FROM ${p} p WHERE ${table}.rowid = p.lrow
+       AND (${table}.LastModifiedDate IS NULL OR ${table}.LastModifiedDate < p.LastModifiedDate)`,
   );
   const upd = { changes: newer.changes + tied.changes };
 
@@ -294,7 +295,10 @@ export async function mergeRows(
     inserted = ins.changes;
   }
   await tx.run(`DELETE FROM ${p}`);
-  const repointed = await repointLinks(tx, table, cbId);
+  // the links of these rows were turned into this device's ids against the rows here before the merge;
+  // what can have come since is these rows themselves (a ewe's dam in the same answer), or, for rows of
+  // other tables waiting for these, their server ids
+  const repointed = inserted > 0 || upd.changes > 0 ? await repointLinks(tx, table, cbId) : 0;
   return { updated: upd.changes, inserted, repointed };
 }
 

@@ -66,7 +66,7 @@ export const someLink = (col: string) => `(${col} IS NOT NULL AND ${col} <> '' A
 /**
  * The device-id side of links still waiting for their row ("0": the
  * server-id side names a row not on this device yet) is filled in once that
- * row is here, for the links of `table` and the links to `table`. A dam link
+ * row is here, for the links to rows of `table`. A dam link
  * is waiting only when "0" (an empty one means no dam); the other links also
  * when empty. Only the device's own translation changes: the rows are not
  * stamped, since no one edited them, and an edit made elsewhere meanwhile
@@ -74,27 +74,17 @@ export const someLink = (col: string) => `(${col} IS NOT NULL AND ${col} <> '' A
  */
 export async function repointLinks(tx: Tx, table: RecordTable, cbId: string): Promise<number> {
   let changed = 0;
-  const groups = new Map<string, Link[]>();
   for (const l of links) {
-    if (l.table !== table && l.target !== table) continue;
-    const key = `${l.table}.${l.appCol}`;
-    groups.set(key, [...(groups.get(key) ?? []), l]);
-  }
-  for (const group of groups.values()) {
-    const { table: t, appCol, serverCol } = group[0];
+    // links to the rows of this table; a table's own links were turned into device ids as its rows came
+    if (l.target !== table) continue;
+    const { table: t, appCol, serverCol } = l;
     const waiting = t === "ewe" ? `(${t}.${appCol} = '0' OR ${t}.${appCol} = 0)` : noLink(`${t}.${appCol}`);
-    const params: string[] = [];
-    const lookup = (l: Link) => {
-      params.push(cbId);
-      return `(SELECT d.${appIdColumn[l.target]} FROM ${l.target} d WHERE d.CbId = ? AND d.Id = ${t}.${serverCol} ORDER BY d.rowid LIMIT 1)`;
-    };
-    const found = group[0].animalType
-      ? `CASE ${t}.AnimalType ${group.map((l) => `WHEN '${l.animalType}' THEN ${lookup(l)}`).join(" ")} END`
-      : lookup(group[0]);
     const r = await tx.run(
-      `UPDATE ${t} SET ${appCol} = COALESCE(${found}, ${t}.${appCol})
-       WHERE ${t}.CbId = ? AND ${waiting} AND ${someLink(`${t}.${serverCol}`)} AND COALESCE(${found}, ${t}.${appCol}) IS NOT ${t}.${appCol}`,
-      [...params, cbId, ...params],
+      `UPDATE ${t} SET ${appCol} = d.appId
+       FROM (SELECT Id, ${appIdColumn[l.target]} AS appId FROM ${l.target} WHERE CbId = ? AND Id IS NOT NULL AND Id <> '' GROUP BY Id) d
+       WHERE ${t}.CbId = ? AND ${waiting} AND ${someLink(`${t}.${serverCol}`)} AND d.Id = ${t}.${serverCol}
+         ${l.animalType ? `AND ${t}.AnimalType = '${l.animalType}'` : ""}`,
+      [cbId, cbId],
     );
     changed += r.changes;
   }

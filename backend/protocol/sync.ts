@@ -393,14 +393,20 @@ async function pull(table: RecordTableName, req: SyncRequest): Promise<string | 
   const db = request.server.store.db as unknown as Kysely<any>;
   const installid = installOf(req);
   const since = await pullSince(db, cbId, installid, fields.text("lastSyncDate").trim());
-  let q = db.selectFrom(table).select([...recordColumns[table], "Origin", "LinkOrigin"]).where("CbId", "=", cbId);
+  const origin = `i:${installid ?? ""}`;
+  let q = db
+    .selectFrom(table)
+    .select([...recordColumns[table]])
+    .$if(installid !== null, (b) =>
+      b.select([
+        sql<string>`CASE WHEN "Origin" = ${origin} THEN '1' ELSE '0' END`.as("OwnRow"),
+        sql<string>`CASE WHEN "LinkOrigin" = ${origin} THEN '1' ELSE '0' END`.as("OwnLinks"),
+      ]),
+    )
+    .where("CbId", "=", cbId);
   if (since) q = q.where("StoredAt", ">", since);
   const rows = await q.orderBy("Id").execute();
-  if (!rows.length) return "";
-  const origin = installid ? `i:${installid}` : null;
-  return JSON.stringify(
-    rows.map(({ Origin, LinkOrigin, ...r }) => (origin ? { ...r, OwnRow: Origin === origin ? "1" : "0", OwnLinks: LinkOrigin === origin ? "1" : "0" } : r)),
-  );
+  return rows.length ? JSON.stringify(rows) : "";
 }
 
 async function getmaxid(req: SyncRequest): Promise<string | undefined> {
