@@ -5,13 +5,14 @@
  * the step.
  */
 import type { Db, Tx } from "../platform/sql/sql";
-import { createTableSql, curdbver, indexSql, tableOrder } from "./schema";
+import { createTableSql, curdbver, indexSql, installationTableSql, tableOrder } from "./schema";
 import { stampRuleSql } from "./stamps";
 
-/** Creates each of the ten tables unless it exists. */
+/** Creates each of the ten tables (and the installation table) unless it exists. */
 export async function setupInitTables(db: Db): Promise<void> {
   await db.transaction(async (tx) => {
     for (const t of tableOrder) await tx.run(createTableSql(t));
+    await tx.run(installationTableSql);
     await createIndexes(tx);
   });
 }

@@ -101,3 +101,10 @@ export const indexSql: string[] = [
   "CREATE INDEX IF NOT EXISTS breeding_cb_year ON breeding (CbId, CropYear)",
   "CREATE INDEX IF NOT EXISTS tracking_cb_animal ON tracking (CbId, AnimalType, AppAnimalId)",
 ];
+
+/**
+ * One more table beside the ten, outside the versioned schema: the
+ * installation id (one row), made at the first start and kept through logouts
+ * and logins; a reinstall makes a new database and so a new id.
+ */
+export const installationTableSql = "CREATE TABLE IF NOT EXISTS installation (Id INTEGER PRIMARY KEY CHECK (Id = 1), InstallId TEXT NOT NULL)";

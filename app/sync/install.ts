@@ -6,6 +6,7 @@
  * session, and learns this installation's clock from the push times.
  */
 import type { Db, Tx } from "../platform/sql/sql";
+import { installationTableSql } from "../store/schema";
 
 function randomId(): string {
   const bytes = new Uint8Array(16);
@@ -15,7 +16,7 @@ function randomId(): string {
 
 /** The id inside a transaction: made once, then read. */
 export async function txInstallId(tx: Tx): Promise<string> {
-  await tx.run("CREATE TABLE IF NOT EXISTS installation (Id INTEGER PRIMARY KEY CHECK (Id = 1), InstallId TEXT NOT NULL)");
+  await tx.run(installationTableSql);
   await tx.run("INSERT OR IGNORE INTO installation (Id, InstallId) VALUES (1, ?)", [randomId()]);
   const row = await tx.get<{ v: string }>("SELECT InstallId AS v FROM installation WHERE Id = 1");
   return String(row?.v ?? "");
