@@ -14,7 +14,10 @@
  * - every lamb on its dam, every tracking entry on its animal and every
  *   dam link on the right ewe, on every phone and on the server.
  *
- * A failing history prints its seed; OVANTRA_SIM_SEED=<seed> replays it.
+ * Runs on each engine the server is tested on. A failing history prints its
+ * seed; OVANTRA_SIM_SEED=<seed> replays it (the answers' timing is the
+ * machine's, so a replay follows the same operations as far as the phones'
+ * contents allow).
  */
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { engines, loginFields, signupFields, startServer, type TestServer } from "../../backend/testing";
@@ -121,7 +124,7 @@ async function sql(db: Db, text: string, params: SqlValue[] = []): Promise<Row[]
   return db.transaction((tx) => tx.all(text, params));
 }
 
-describe.each(engines.slice(0, 1))("randomised histories of three phones on $engine", (engine) => {
+describe.each(engines)("randomised histories of three phones on $engine", (engine) => {
   let server: TestServer;
   let dbN = 0;
   beforeAll(async () => {

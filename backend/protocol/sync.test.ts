@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { engines, loginFields, signUpAndLogIn, startServer, type TestClient, type TestServer } from "../testing";
 import { recordColumns, type RecordTableName } from "../storage/records";
 import { PULL_MARGIN_MINUTES, shiftStamp } from "./sync";
-import { nyTime } from "../time";
+import { isAmbiguousNyTime, nyTime } from "../time";
 import type { Kysely } from "kysely";
 
 type Row = Record<string, string>;
@@ -20,6 +20,16 @@ function pushFields(table: RecordTableName, rows: Row[], mode: "changes" | "new"
 const ewe = (o: Row): Row => ({
   AppEweId: "1", Id: "", relEweId: "", relAppEweId: "", EweNumber: "E1", BreedId: "0", LastModifiedDate: "2026-02-01 10:00:00",
   CreatedOn: "2026-02-01 10:00:00", isDeleted: "0", isPermanentDeleted: "0", ResourceType: "iOS==S3 Galaxy", ...o,
+});
+
+describe("the hour New York's clocks repeat", () => {
+  it.each([
+    ["2026-11-01 01:30:00", true],
+    ["2026-11-01 00:59:59", false],
+    ["2026-11-01 02:00:00", false],
+    ["2026-03-08 02:30:00", false],
+    ["2026-07-01 01:30:00", false],
+  ])("%s names two instants: %s", (stamp, twice) => expect(isAmbiguousNyTime(stamp)).toBe(twice));
 });
 
 describe.each(engines)("record messages of app/dbsync.php on $engine", (engine) => {
