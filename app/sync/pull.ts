@@ -222,9 +222,9 @@ export interface MergeResult {
 }
 
 /**
- * Merges one table's pulled rows, in one transaction: matching, the updates,
- * the inserts under new device ids in answer order, then the links waiting
- * for rows of this table, or of this table waiting for others, are filled in.
+ * Merges one table's pulled rows, in one transaction: the links turned into
+ * this device's ids, matching, the updates, the inserts under new device ids
+ * in answer order, then the links waiting for rows of this table are filled in.
  *
  * The newer LastModifiedDate wins. On equal stamps the server's copy wins
  * when it differs (the server keeps its own copy on an equal push, so both
