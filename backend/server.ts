@@ -21,6 +21,7 @@ import { resetPagePlugin } from "./site/reset";
 import { addSecurityHooks } from "./site/security";
 import { openStorage, type Storage } from "./storage/engine";
 import { databaseRateLimitStore, pruneRateLimits, type NamedLimitOptions } from "./storage/rateLimitStore";
+import { addServerTimeHeader } from "./time";
 
 /** Whether the request's address may make one more request of a limited kind now. */
 export type Limiter = (request: FastifyRequest) => Promise<boolean>;
@@ -117,6 +118,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     threshold: 1024,
     brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT, [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
   });
+  addServerTimeHeader(app);
   await app.register(fastifyCookie);
   // counters in the database: every process serving it counts the same requests
   await app.register(fastifyRateLimit, { global: false, store: databaseRateLimitStore(store.db) });

@@ -6,13 +6,14 @@
  * message). A transport failure rejects, and each sender shows its own
  * network message.
  */
+import { scriptPaths } from "../../protocol/scripts";
 import type { Field, Http } from "../platform/http/http";
 import type { Session } from "../platform/session/session";
 import { splitAtComma } from "../channel/answers";
 import { send } from "../channel/channel";
 import { currentAccount } from "../platform/session/values";
 
-export const SEMENADMIN = "app/semenadmin.php";
+export const SEMENADMIN = scriptPaths.semenadmin;
 export const NETWORK_ERROR = "Network Connection Error. Please try again or contact us.";
 export const SUBMISSION_ERROR = "Submission Error. Please try again or contact us.";
 

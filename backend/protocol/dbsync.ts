@@ -23,6 +23,7 @@
  *
  * A body over 64 kB is read only for a live session (`refuseLargeWithoutSession`).
  */
+import { scriptPaths } from "../../protocol/scripts";
 import type { Readable } from "node:stream";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { refuseLargeWithoutSession } from "./access";
@@ -69,7 +70,7 @@ export function collectHandlers(modules: SyncModule[]): { messages: Map<string, 
 export async function dbsyncPlugin(app: FastifyInstance, opts: DbsyncOptions): Promise<void> {
   const { messages, push } = collectHandlers(opts.modules);
 
-  app.post("/app/dbsync.php", { bodyLimit: opts.bodyLimit, onRequest: refuseLargeWithoutSession }, async (request, reply) => {
+  app.post(`/${scriptPaths.dbsync}`, { bodyLimit: opts.bodyLimit, onRequest: refuseLargeWithoutSession }, async (request, reply) => {
     const fields = formOf(request.body);
     const syncType = fields.get("syncType");
     const handler =

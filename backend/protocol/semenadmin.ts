@@ -12,6 +12,7 @@
  * any other account is answered as one that does not exist. The news
  * requests name no account.
  */
+import { scriptPaths } from "../../protocol/scripts";
 import type { FastifyInstance } from "fastify";
 import type { SafeHtml } from "../site/safeHtml";
 import * as inv from "../storage/inventory";
@@ -22,7 +23,7 @@ import { currentAccount } from "./access";
 import { formOf, type FormFields } from "./form";
 import * as frag from "./semenadmin-fragments";
 
-export const SEMENADMIN_PATH = "/app/semenadmin.php";
+export const SEMENADMIN_PATH = `/${scriptPaths.semenadmin}`;
 
 export const messages = {
   noSession: "Please log in again to use the Semen Tank Inventory.",

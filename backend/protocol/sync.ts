@@ -4,12 +4,18 @@
  *
  * Properties kept whatever the devices do:
  * - a push never overwrites a server copy whose LastModifiedDate is later
- *   than the pushed one;
- * - a row pushed as new a second time (same account, table, device id and
- *   CreatedOn, from the same session) is stored once;
- * - pulls filter on the server's own storing time, with a margin, so that a
- *   device whose clock runs hours off still gets every row (re-sending a row
- *   the device already has is harmless: its merge keeps an equal copy).
+ *   than or equal to the pushed one (the app takes the server's copy on an
+ *   equal stamp, so both sides settle on one copy);
+ * - a row pushed as new a second time (same account, installation, table,
+ *   device id and CreatedOn) is stored once, after any number of logins; an
+ *   app that sends no `installid` is told apart by its session instead;
+ * - a link (dam, ewe, sire, a tracking entry's animal) always gets its
+ *   server-id side once the linked row is here, also when the linked row
+ *   arrives in a later push of the same installation;
+ * - pulls filter on the server's own storing time, from the device's last
+ *   sync date less a few minutes, moved back further when the installation's
+ *   `synctime` showed its clock ran fast; re-sending a row the device already
+ *   has is harmless (its merge leaves an equal copy alone).
  */
 import { createHash } from "node:crypto";
 import type { Readable } from "node:stream";
@@ -19,13 +25,15 @@ import { SESSION_COOKIE } from "../accounts/sessions";
 import { breather } from "../storage/breather";
 import { pullAnswer } from "../storage/pullAnswer";
 import { deviceIdColumn, recordColumns, recordTableNames, type RecordTableName } from "../storage/records";
-import { nyTime } from "../time";
+import { isAmbiguousNyTime, nyTime } from "../time";
 import { requireAccount } from "./access";
 import type { FormFields } from "./form";
 import type { SyncModule, SyncRequest } from "./dbsync";
 
 /** Rows stored this long before the device's last sync date are sent again. */
-export const PULL_MARGIN_HOURS = 24;
+export const PULL_MARGIN_MINUTES = 5;
+/** The margin for an app that names no installation: its clock is its own, uncorrected. */
+export const LEGACY_PULL_MARGIN_HOURS = 24;
 /** Largest push accepted, in rows; a larger one is refused as malformed. */
 export const MAX_PUSH_ROWS = 200_000;
 export const MAX_VALUE_LENGTH = 65536;
@@ -41,6 +49,16 @@ export function shiftStamp(stamp: string, seconds: number): string | null {
   const t = Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6]) + seconds * 1000;
   if (!Number.isFinite(t)) return null;
   return new Date(t).toISOString().slice(0, 19).replace("T", " ");
+}
+
+/** Seconds from stamp `a` to stamp `b` (both wall-clock texts), or null. */
+export function stampSeconds(a: string, b: string): number | null {
+  const t = (x: string) => {
+    const m = stampPattern.exec(x);
+    return m ? Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6]) : NaN;
+  };
+  const d = (t(b) - t(a)) / 1000;
+  return Number.isFinite(d) ? d : null;
 }
 
 type Rows = Record<string, string>[];
@@ -97,7 +115,7 @@ function valueOf(r: Record<string, string>, c: string): string | null {
  * server copy unless that copy is later. The row's identity (the device id
  * it was created under and its CreatedOn) stays as first stored.
  */
-async function storeChanges(trx: Transaction<any>, table: RecordTableName, cbId: string, rows: Rows, now: string): Promise<number> {
+async function storeChanges(trx: Transaction<any>, table: RecordTableName, cbId: string, rows: Rows, now: string, push: Push): Promise<number> {
   const cols = valueColumns(table).filter((c) => c !== deviceIdColumn[table] && c !== "CreatedOn");
   let stored = 0;
   const breathe = breather();
@@ -106,26 +124,32 @@ async function storeChanges(trx: Transaction<any>, table: RecordTableName, cbId:
     const set: Record<string, unknown> = Object.fromEntries(cols.map((c) => [c, valueOf(r, c)]));
     set.StoredAt = now;
     set.PushedModified = r.LastModifiedDate;
+    set.PushKey = push.key;
+    set.LinkOrigin = push.origin;
     const res = await trx
       .updateTable(table)
       .set(set)
       .where("Id", "=", Number(r.Id))
       .where("CbId", "=", cbId)
-      .where("LastModifiedDate", "<=", r.LastModifiedDate)
+      .where("LastModifiedDate", "<", r.LastModifiedDate)
       .executeTakeFirst();
     stored += Number(res.numUpdatedRows ?? 0);
   }
+  await resolveLinks(trx, table, cbId, push, now);
   return stored;
 }
 
 /**
- * New rows: each gets a server id and a LastModifiedDate one second after
- * the pushed copy's, and keeps its device id and CreatedOn. A row the server
- * already holds under the same device id and CreatedOn is the same row
- * pushed again (its pull failed): it is updated when the device edited it
- * since, and sent again by the next pull either way.
+ * New rows: each gets a server id and keeps its device id, CreatedOn and
+ * LastModifiedDate (the app takes the server's copy, with its server id, on
+ * an equal stamp; for an app that sends no `installid` the stored copy is
+ * one second later, which that app needs to take it). A row the server
+ * already holds under the same origin, device id and CreatedOn is the same
+ * row pushed again (its pull failed): it is updated when the device edited
+ * it since, and sent again by the next pull either way.
  */
-async function storeNew(trx: Transaction<any>, table: RecordTableName, cbId: string, rows: Rows, now: string, pushKey: string, origin: string): Promise<void> {
+async function storeNew(trx: Transaction<any>, table: RecordTableName, cbId: string, rows: Rows, now: string, push: Push): Promise<void> {
+  const { key: pushKey, origin } = push;
   const idCol = deviceIdColumn[table];
   const cols = valueColumns(table);
   const key = (appId: unknown, created: unknown) => `${String(appId)}\u0000${created === null || created === undefined ? "" : String(created)}`;
@@ -137,17 +161,23 @@ async function storeNew(trx: Transaction<any>, table: RecordTableName, cbId: str
   for (let i = 0; i < list.length; i += CHUNK) {
     await breathe();
     const chunk = list.slice(i, i + CHUNK);
+    // an app that has just begun to name its installation may have pushed the row before under its session
+    const origins = push.sessionOrigin !== origin ? [origin, push.sessionOrigin] : [origin];
     const existing = await trx
       .selectFrom(table)
-      .select(["Id", idCol, "CreatedOn", "PushedModified"])
+      .select(["Id", idCol, "CreatedOn", "PushedModified", "Origin"])
       .where("CbId", "=", cbId)
-      .where("Origin", "=", origin)
+      .where("Origin", "in", origins)
       .where(idCol, "in", [...new Set(chunk.map((r) => r[idCol]))])
       .execute();
-    const byKey = new Map(existing.map((e: any) => [key(e[idCol], e.CreatedOn), e]));
+    const byKey = new Map<string, any>();
+    for (const e of existing as any[]) {
+      const k = key(e[idCol], e.CreatedOn);
+      if (!byKey.has(k) || e.Origin === origin) byKey.set(k, e);
+    }
     const inserts: Record<string, unknown>[] = [];
     for (const r of chunk) {
-      const modified = shiftStamp(r.LastModifiedDate, 1) ?? r.LastModifiedDate;
+      const modified = push.installid ? r.LastModifiedDate : (shiftStamp(r.LastModifiedDate, 1) ?? r.LastModifiedDate);
       const found: any = byKey.get(key(r[idCol], r.CreatedOn ?? ""));
       if (!found) {
         inserts.push({
@@ -159,6 +189,7 @@ async function storeNew(trx: Transaction<any>, table: RecordTableName, cbId: str
           PushedModified: r.LastModifiedDate,
           PushKey: pushKey,
           Origin: origin,
+          LinkOrigin: origin,
         });
         continue;
       }
@@ -168,48 +199,127 @@ async function storeNew(trx: Transaction<any>, table: RecordTableName, cbId: str
             ...Object.fromEntries(cols.filter((c) => c !== idCol && c !== "CreatedOn").map((c) => [c, valueOf(r, c)])),
             LastModifiedDate: modified,
             PushedModified: r.LastModifiedDate,
+            LinkOrigin: origin,
           }
         : {};
-      await trx.updateTable(table).set({ ...set, StoredAt: now, PushKey: pushKey }).where("Id", "=", found.Id).execute();
+      await trx.updateTable(table).set({ ...set, StoredAt: now, PushKey: pushKey, Origin: origin }).where("Id", "=", found.Id).execute();
     }
     if (inserts.length) await trx.insertInto(table).values(inserts).execute();
   }
-  await resolveLinks(trx, table, cbId, pushKey);
+  await resolveLinks(trx, table, cbId, push, now);
+  await resolveWaitingLinks(trx, table, cbId, push, now);
 }
 
+/** One push: its key (synctime and origin), its origin, and the installation when the app named one. */
+interface Push {
+  key: string;
+  origin: string;
+  /** the session's origin, the same as `origin` when the app names no installation */
+  sessionOrigin: string;
+  installid: string | null;
+}
+
+/** The links between rows: the device-id and the server-id side, and the table linked to. */
+const linkKinds: { table: RecordTableName; appCol: string; serverCol: string; target: RecordTableName; animalType?: string }[] = [
+  { table: "ewe", appCol: "relAppEweId", serverCol: "relEweId", target: "ewe" },
+  { table: "birthing", appCol: "AppEweId", serverCol: "EweId", target: "ewe" },
+  { table: "birthing", appCol: "AppRamId", serverCol: "RamId", target: "ram" },
+  { table: "breeding", appCol: "AppEweId", serverCol: "EweId", target: "ewe" },
+  ...(["ewe", "ram", "wether", "birthing"] as const).map((a) => ({ table: "tracking" as const, appCol: "AppAnimalId", serverCol: "AnimalId", target: a, animalType: a })),
+];
+
+// identifiers are quoted: PostgreSQL keeps mixed-case column names only so
+const q = (name: string) => sql.raw(`"${name}"`);
+
 /**
- * Rows pushed as new in one run name each other by device id only (the
- * device learns server ids later): the server-id side of their links is
- * filled in from the rows stored by the same run.
+ * Fills in the server-id side of links still empty whose device-id side
+ * names a row: the row of the linked table that the same origin (the one
+ * that pushed the linking row last, in whose device ids the link is) pushed
+ * as new under that device id. `scope` narrows the linking rows.
  */
-async function resolveLinks(trx: Transaction<any>, table: RecordTableName, cbId: string, pushKey: string): Promise<void> {
-  // identifiers are quoted: PostgreSQL keeps mixed-case column names only so
-  const q = (name: string) => sql.raw(`"${name}"`);
-  const fill = async (t: string, serverCol: string, appCol: string, target: RecordTableName, animalType?: string) => {
-    const same = sql`d."CbId" = ${cbId} AND d."PushKey" = ${pushKey} AND d.${q(deviceIdColumn[target])} = ${q(t)}.${q(appCol)}`;
-    const sc = sql`${q(t)}.${q(serverCol)}`;
-    const ac = sql`${q(t)}.${q(appCol)}`;
-    await sql`UPDATE ${q(t)} SET ${q(serverCol)} = (SELECT CAST(MIN(d."Id") AS TEXT) FROM ${q(target)} d WHERE ${same})
-      WHERE ${q(t)}."CbId" = ${cbId} AND ${q(t)}."PushKey" = ${pushKey}
-      ${animalType ? sql`AND ${q(t)}."AnimalType" = ${animalType}` : sql``}
-      AND (${sc} IS NULL OR ${sc} = '' OR ${sc} = '0') AND ${ac} IS NOT NULL AND ${ac} <> '' AND ${ac} <> '0'
-      AND EXISTS (SELECT 1 FROM ${q(target)} d WHERE ${same})`.execute(trx);
-  };
-  if (table === "ewe") await fill("ewe", "relEweId", "relAppEweId", "ewe");
-  else if (table === "birthing" || table === "breeding") await fill(table, "EweId", "AppEweId", "ewe");
-  else if (table === "tracking") {
-    for (const a of ["ewe", "ram", "wether", "birthing"] as const) await fill("tracking", "AnimalId", "AppAnimalId", a, a);
+async function fillLinks(trx: Transaction<any>, cbId: string, link: (typeof linkKinds)[number], scope: ReturnType<typeof sql>, now: string, stamp: boolean): Promise<void> {
+  const { table: t, appCol, serverCol, target, animalType } = link;
+  const same = sql`d."CbId" = ${q(t)}."CbId" AND d."Origin" = ${q(t)}."LinkOrigin" AND d.${q(deviceIdColumn[target])} = ${q(t)}.${q(appCol)}`;
+  const sc = sql`${q(t)}.${q(serverCol)}`;
+  const ac = sql`${q(t)}.${q(appCol)}`;
+  await sql`UPDATE ${q(t)} SET ${q(serverCol)} = (SELECT CAST(MIN(d."Id") AS TEXT) FROM ${q(target)} d WHERE ${same})
+      ${stamp ? sql`, "StoredAt" = ${now}` : sql``}
+    WHERE ${q(t)}."CbId" = ${cbId} AND ${scope}
+    ${animalType ? sql`AND ${q(t)}."AnimalType" = ${animalType}` : sql``}
+    AND (${sc} IS NULL OR ${sc} = '' OR ${sc} = '0') AND ${ac} IS NOT NULL AND ${ac} <> '' AND ${ac} <> '0'
+    AND EXISTS (SELECT 1 FROM ${q(target)} d WHERE ${same})`.execute(trx);
+}
+
+/** The links of the rows this push stored. */
+async function resolveLinks(trx: Transaction<any>, table: RecordTableName, cbId: string, push: Push, now: string): Promise<void> {
+  for (const link of linkKinds) {
+    if (link.table === table) await fillLinks(trx, cbId, link, sql`${q(table)}."PushKey" = ${push.key}`, now, false);
   }
 }
 
-/** The pushing session, as a short hash (never the token itself). */
-function originOf(req: SyncRequest): string {
+/**
+ * The links to the rows this push stored as new from rows the same origin
+ * pushed earlier (the linked row's push had failed then). The filled rows
+ * are stored anew, so that every device's next pull brings them.
+ */
+async function resolveWaitingLinks(trx: Transaction<any>, table: RecordTableName, cbId: string, push: Push, now: string): Promise<void> {
+  for (const link of linkKinds) {
+    if (link.target !== table) continue;
+    const t = link.table;
+    const scope = sql`${q(t)}."LinkOrigin" = ${push.origin} AND (${q(t)}."PushKey" IS NULL OR ${q(t)}."PushKey" <> ${push.key})
+      AND EXISTS (SELECT 1 FROM ${q(table)} n WHERE n."CbId" = ${cbId} AND n."PushKey" = ${push.key} AND n.${q(deviceIdColumn[table])} = ${q(t)}.${q(link.appCol)})`;
+    await fillLinks(trx, cbId, link, scope, now, true);
+  }
+}
+
+const installPattern = /^[A-Za-z0-9-]{8,64}$/;
+
+/** The installation the request names, when it names one in a sound form. */
+function installOf(req: SyncRequest): string | null {
+  const id = req.fields.text("installid");
+  return installPattern.test(id) ? id : null;
+}
+
+/** The session as a short hash (never the token itself). */
+function sessionOriginOf(req: SyncRequest): string {
   const token = req.request.cookies[SESSION_COOKIE] ?? "";
   return createHash("sha256").update(`origin:${token}`).digest("hex").slice(0, 20);
 }
 
-function pushKeyOf(req: SyncRequest): string {
-  return `${req.fields.text("synctime").slice(0, 19)}|${originOf(req)}`;
+/** Where a push comes from: the installation, or, for an app that names none, the session. */
+function originOf(req: SyncRequest): string {
+  const installid = installOf(req);
+  return installid ? `i:${installid}` : sessionOriginOf(req);
+}
+
+function pushOf(req: SyncRequest): Push {
+  const origin = originOf(req);
+  return { key: `${req.fields.text("synctime").slice(0, 19)}|${origin}`, origin, sessionOrigin: sessionOriginOf(req), installid: installOf(req) };
+}
+
+/**
+ * Learns how far the installation's clock (as corrected by the app) stood
+ * from the server's when a `synctime` arrived: the smallest difference seen
+ * for that `synctime`, which is the one least lengthened by the way.
+ */
+async function learnClock(db: Kysely<any>, cbId: string, req: SyncRequest, now: string): Promise<void> {
+  const installid = installOf(req);
+  const synctime = req.fields.text("synctime");
+  if (!installid || !stampPattern.test(synctime)) return;
+  const ahead = stampSeconds(synctime, now);
+  if (ahead === null) return;
+  const key = { CbId: cbId, InstallId: installid, SyncTime: synctime };
+  await db.transaction().execute(async (trx) => {
+    const seen = await trx.selectFrom("installclock").select("AheadSeconds").where("CbId", "=", cbId).where("InstallId", "=", installid).where("SyncTime", "=", synctime).executeTakeFirst();
+    if (!seen) {
+      await trx.insertInto("installclock").values({ ...key, AheadSeconds: Math.round(ahead), SeenAt: now }).onConflict((oc) => oc.doNothing()).execute();
+      // the times of runs long past are of no use any more
+      const old = shiftStamp(now, -90 * 86400);
+      if (old) await trx.deleteFrom("installclock").where("CbId", "=", cbId).where("InstallId", "=", installid).where("SeenAt", "<", old).execute();
+    } else if (Number(seen.AheadSeconds) > ahead) {
+      await trx.updateTable("installclock").set({ AheadSeconds: Math.round(ahead) }).where("CbId", "=", cbId).where("InstallId", "=", installid).where("SyncTime", "=", synctime).execute();
+    }
+  });
 }
 
 async function push(req: SyncRequest): Promise<string | undefined> {
@@ -225,34 +335,99 @@ async function push(req: SyncRequest): Promise<string | undefined> {
     return undefined;
   }
   const { table, mode, rows } = parsed;
-  if (rows.length === 0) return "";
   const now = nyTime();
   const db = request.server.store.db as unknown as Kysely<any>;
+  await learnClock(db, cbId, req, now);
+  if (rows.length === 0) return "";
+  const p = pushOf(req);
   await db.transaction().execute(async (trx) => {
-    if (mode === "changes") await storeChanges(trx, table, cbId, rows, now);
-    else await storeNew(trx, table, cbId, rows, now, pushKeyOf(req), originOf(req));
+    if (mode === "changes") await storeChanges(trx, table, cbId, rows, now, p);
+    else await storeNew(trx, table, cbId, rows, now, p);
   });
   return "";
 }
 
+/**
+ * Where a pull's window begins: the device's last sync date (its corrected
+ * clock's `synctime` of the run that stored it) less the margin, moved back
+ * by as far as that `synctime` showed the installation's clock ran ahead of
+ * the server's (a correction gone stale); never moved forward. In the hour
+ * that New York's clocks repeat in autumn, one more hour back. An app that
+ * names no installation corrects no clock: its window keeps a day's margin.
+ */
+export async function pullSince(db: Kysely<any>, cbId: string, installid: string | null, lastSyncDate: string): Promise<string | null> {
+  if (!stampPattern.test(lastSyncDate)) return null;
+  if (!installid) return shiftStamp(lastSyncDate, -LEGACY_PULL_MARGIN_HOURS * 3600);
+  let ahead = 0;
+  if (installid) {
+    const exact = await db
+      .selectFrom("installclock")
+      .select("AheadSeconds")
+      .where("CbId", "=", cbId)
+      .where("InstallId", "=", installid)
+      .where("SyncTime", "=", lastSyncDate)
+      .executeTakeFirst();
+    // a date the installation never sent as synctime (a date picked on the manual sync screen): its latest clock
+    const row =
+      exact ??
+      (await db
+        .selectFrom("installclock")
+        .select("AheadSeconds")
+        .where("CbId", "=", cbId)
+        .where("InstallId", "=", installid)
+        .orderBy("SeenAt", "desc")
+        .orderBy("AheadSeconds", "asc")
+        .limit(1)
+        .executeTakeFirst());
+    const a = Number(row?.AheadSeconds ?? 0);
+    if (Number.isFinite(a)) ahead = Math.min(0, a);
+  }
+  const back = PULL_MARGIN_MINUTES * 60 - ahead + (isAmbiguousNyTime(lastSyncDate) ? 3600 : 0);
+  return shiftStamp(lastSyncDate, -back);
+}
+
+/**
+ * The account's rows of one table stored after the window's start (or all
+ * of them). For an app that names its installation each row also says
+ * whether that installation pushed it as new (`OwnRow`) and whether it
+ * pushed it last (`OwnLinks`: the device-id sides of its links are then in
+ * its own ids).
+ */
+
 /** The account's rows of one table stored after the device's last sync date (less the margin), or all of them. */
+/** The members a pull answer adds for an installation, after the table's columns. */
+const ownMembers = ["OwnRow", "OwnLinks"] as const;
+
 async function pull(table: RecordTableName, req: SyncRequest): Promise<string | Readable | undefined> {
   const { fields, request, reply } = req;
   const cbId = await requireAccount(request, reply, fields);
   if (!cbId) return undefined;
-  const since = shiftStamp(fields.text("lastSyncDate").trim(), -PULL_MARGIN_HOURS * 3600);
   const db = request.server.store.db as unknown as Kysely<any>;
-  let q = db.selectFrom(table).where("CbId", "=", cbId);
+  const installid = installOf(req);
+  const since = await pullSince(db, cbId, installid, fields.text("lastSyncDate").trim());
+  const origin = `i:${installid ?? ""}`;
+  // an installation hears which rows it pushed as new and whether it pushed their links last
+  let q = db
+    .selectFrom(table)
+    .$if(installid !== null, (b) =>
+      b.select([
+        sql<string>`CASE WHEN "Origin" = ${origin} THEN '1' ELSE '0' END`.as("OwnRow"),
+        sql<string>`CASE WHEN "LinkOrigin" = ${origin} THEN '1' ELSE '0' END`.as("OwnLinks"),
+      ]),
+    )
+    .where("CbId", "=", cbId);
   if (since) q = q.where("StoredAt", ">", since);
-  return pullAnswer(db, request.server.store.engine, q, recordColumns[table]);
+  return pullAnswer(db, request.server.store.engine, q, recordColumns[table], installid !== null ? ownMembers : []);
 }
 
-async function getmaxid({ fields, request, reply }: SyncRequest): Promise<string | undefined> {
+async function getmaxid(req: SyncRequest): Promise<string | undefined> {
+  const { fields, request, reply } = req;
   const cbId = await requireAccount(request, reply, fields);
   if (!cbId) return undefined;
+  const db = request.server.store.db as unknown as Kysely<any>;
+  await learnClock(db, cbId, req, nyTime());
   const table = fields.text("tbl") as RecordTableName;
   if (table !== "birthing" && table !== "breeding" && table !== "tracking") return "";
-  const db = request.server.store.db as unknown as Kysely<any>;
   const row = await db.selectFrom(table).select((eb) => eb.fn.max("Id").as("m")).where("CbId", "=", cbId).executeTakeFirst();
   return row?.m === null || row?.m === undefined ? "" : String(row.m);
 }
