@@ -36,3 +36,25 @@ export function isAmbiguousNyTime(stamp: string): boolean {
   // the wall time read as summer time (UTC-4) and as winter time (UTC-5)
   return nyTime(new Date(wall + 4 * 3600e3)) === stamp && nyTime(new Date(wall + 5 * 3600e3)) === stamp;
 }
+
+export const stampPattern = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
+
+/** A "YYYY-MM-DD HH:mm:ss" text moved by some seconds (the text is a wall-clock time; the zone does not matter). */
+export function shiftStamp(stamp: string, seconds: number): string | null {
+  const m = stampPattern.exec(stamp);
+  if (!m) return null;
+  const t = Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6]) + seconds * 1000;
+  if (!Number.isFinite(t)) return null;
+  return new Date(t).toISOString().slice(0, 19).replace("T", " ");
+}
+
+/** Seconds from stamp `a` to stamp `b` (both wall-clock texts), or null. */
+export function stampSeconds(a: string, b: string): number | null {
+  const t = (x: string) => {
+    const m = stampPattern.exec(x);
+    return m ? Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6]) : NaN;
+  };
+  const d = (t(b) - t(a)) / 1000;
+  return Number.isFinite(d) ? d : null;
+}
+

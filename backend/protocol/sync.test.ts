@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { engines, loginFields, signUpAndLogIn, startServer, type TestClient, type TestServer } from "../testing";
-import { recordColumns, type RecordTableName } from "../storage/records";
-import { PULL_MARGIN_MINUTES, shiftStamp } from "./sync";
-import { isAmbiguousNyTime, nyTime } from "../time";
+import { PULL_MARGIN_MINUTES, recordColumns, type RecordTableName } from "../storage/records";
+import { isAmbiguousNyTime, nyTime, shiftStamp } from "../time";
 import type { Kysely } from "kysely";
 
 type Row = Record<string, string>;

@@ -1,9 +1,9 @@
 import type { Generated, Kysely } from "kysely";
+import type { columns } from "../../protocol/records";
 
 /**
  * The server's tables. Column names follow the app's wire names (upper camel
- * case); every date is kept as text. Further tables (the record tables of
- * synchronisation) are added to this interface by their own migrations.
+ * case); every date is kept as text.
  */
 export interface AccountTable {
   CbId: string;
@@ -144,7 +144,36 @@ export interface NewsTable {
   PublishedOn: string;
 }
 
+/**
+ * A record table: the app's columns of that table (texts, null when never
+ * given) with the server id, and the server's own columns (records.ts).
+ */
+export type RecordTable<T extends keyof typeof columns> = { [C in Exclude<(typeof columns)[T][number], "Id">]: string | null } & {
+  Id: Generated<number>;
+  StoredAt: string | null;
+  PushedModified: string | null;
+  PushKey: string | null;
+  Origin: string | null;
+  LinkOrigin: Generated<string>;
+};
+
+/** How far each installation's clock stood from the server's at each `synctime` it sent. */
+export interface InstallClockTable {
+  CbId: string;
+  InstallId: string;
+  SyncTime: string;
+  AheadSeconds: number;
+  SeenAt: string;
+}
+
 export interface Database {
+  ewe: RecordTable<"ewe">;
+  ram: RecordTable<"ram">;
+  wether: RecordTable<"wether">;
+  birthing: RecordTable<"birthing">;
+  breeding: RecordTable<"breeding">;
+  tracking: RecordTable<"tracking">;
+  installclock: InstallClockTable;
   accounts: AccountTable;
   sessions: SessionTable;
   passwordresets: PasswordResetTable;
