@@ -235,4 +235,19 @@ describe("charts, money and CSV", () => {
     );
     expect(reportFileName(r)).toBe("2024-ewe-breeding-report.csv");
   });
+
+  it.each([
+    ["=HYPERLINK(\"x\")", `"'=HYPERLINK(""x"")"`],
+    ["+1+2", "'+1+2"],
+    ["@SUM(A1)", "'@SUM(A1)"],
+    ["-5", "-5"],
+    ["$-12.5", "$-12.5"],
+    ["-12.50", "-12.50"],
+    ["R-1", "R-1"],
+  ])("a ram number %s is written to the CSV as %s, never as a formula", async (ram, cell) => {
+    const e = await insert("ewe", { EweNumber: "E9" });
+    await breeding({ AppEweId: String(e), RamNumber: ram, BredStartDate: "2024-03-01", BredEndDate: "" });
+    const csv = reportCsv(await getEweBreedingReport(db, cb, "2024"));
+    expect(csv.split("\r\n").some((line) => line.split(",")[1] === cell || line.includes(`,${cell},`))).toBe(true);
+  });
 });

@@ -411,9 +411,15 @@ export const reportOperations: Record<ReportKind, (db: Db, cbId: string, cropYea
   breeding: getBreedingReport,
 };
 
-/** One CSV field (RFC 4180): quoted when it holds a quote, a comma or a line break. */
+/**
+ * One CSV field (RFC 4180): quoted when it holds a quote, a comma or a line
+ * break. A text that a spreadsheet would run as a formula (a ram number
+ * typed "=HYPERLINK(...)", "@SUM(...)") is opened by an apostrophe, which
+ * spreadsheets show as text; numbers and amounts ("-5", "$-12.5") stay as they are.
+ */
 function csvField(value: string): string {
-  return /[",\r\n]/.test(value) ? `"${value.replace(/"/g, '""')}"` : value;
+  const safe = /^[=+\-@\t\r]/.test(value) && !/^[-+]?\$?[-+]?[\d,]*\.?\d+%?$/.test(value) ? `'${value}` : value;
+  return /[",\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
 }
 
 /**
