@@ -354,6 +354,14 @@ describe("every built screen and pop-up at 360x740", () => {
   const form = open(`#/birthingaddedit?cropyear=${year}`, "#lambnumber");
   const ewes = open("#/birthingewesetup", ".flock-row");
   const breeding = open("#/breeding", ".lb-breed");
+  const tracking = async (page: Page) => {
+    await open(`#/tracking?cropyear=${year}`, ".tr-controls")(page);
+    // the instructions notice comes first until "Do Not Show Again"
+    const notice = page.getByRole("button", { name: "Do Not Show Again" });
+    if (await notice.isVisible().catch(() => false)) await notice.tap();
+    await page.locator(".tr-row").first().waitFor();
+  };
+  const reports = open(`#/reports?cropyear=${year}`, ".rp-buttons");
   const login = async (page: Page) => {
     await page.evaluate(() => (location.hash = `#/login?run=${Math.random()}`));
     await page.locator("#login-password").waitFor();
@@ -420,6 +428,25 @@ describe("every built screen and pop-up at 360x740", () => {
       if ((await page.locator("#signup-zip").getAttribute("inputmode")) !== "numeric") throw new Error("the postal code opens the letter keyboard");
       if ((await page.locator("#signup-zip").getAttribute("type")) !== "text") throw new Error("the postal code is not a text");
     })],
+    ["tracking list", tracking],
+    ["tracking pop-up", then(tracking, tapButton("Add L7"))],
+    ["task tracker", then(tracking, async (page) => {
+      await page.getByRole("button", { name: "Task Tracker", exact: true }).tap();
+      await page.locator(".tr-date").first().waitFor();
+    })],
+    ["tracking multiple pop-up", then(tracking, async (page) => {
+      await page.getByRole("button", { name: "M L7", exact: true }).tap();
+      await tapButton("Add Multiple")(page);
+    })],
+    ["reports", reports],
+    ...(["Lambing History", "Income Report", "Expense Report", "Ewe Breeding Info", "Overall Breeding Report"].map(
+      (name) => [`report: ${name}`, then(reports, tapButton(name, ".rp-report"))] as [string, (page: Page) => Promise<void>],
+    )),
+    ["semen tank", open("#/semenhome", ".sm-home")],
+    ["semen add tank", open("#/semenadd", ".sm-screen")],
+    ["semen add tank pop-up", then(open("#/semenadd", ".sm-screen"), tapButton("Add Tank"))],
+    ["semen search", open("#/semensearch", ".sm-screen")],
+    ["semen share", open("#/semenshare", ".sm-screen")],
     ["sign-up message line", then(login, async (page) => {
       await page.evaluate(() => (location.hash = "#/register"));
       await page.getByRole("button", { name: "Submit" }).tap();

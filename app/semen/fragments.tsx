@@ -18,7 +18,15 @@ export type Ops = Record<string, (...args: OpArg[]) => void>;
 
 /** A fragment shown as the server made it, less anything unsafe. */
 export function FragmentView(props: { html: string; class?: string; label?: string }) {
-  return <div class={`sm-fragment${props.class ? ` ${props.class}` : ""}`} aria-label={props.label} dangerouslySetInnerHTML={{ __html: sanitizeHtml(props.html) }} />;
+  // a named fragment is a region of its own; an unnamed one is plain text
+  return (
+    <div
+      class={`sm-fragment${props.class ? ` ${props.class}` : ""}`}
+      role={props.label ? "region" : undefined}
+      aria-label={props.label}
+      dangerouslySetInnerHTML={{ __html: sanitizeHtml(props.html) }}
+    />
+  );
 }
 
 /**

@@ -213,7 +213,7 @@ export function TrackingPopup(props: {
           </button>
         </div>
       </form>
-      <div class="tr-history" aria-label="Tracking history">
+      <div class="tr-history" role="region" aria-label="Tracking history">
         {history?.map((e) => (
           <div class={`tr-entry${selected === e.AppTrackingId ? " selected" : ""}`} key={e.AppTrackingId}>
             <div class="tr-entry-main">

@@ -58,7 +58,7 @@ function Line(props: {
   const member: Member = { animalType: type, id: a.id, serverId: a.serverId };
   const latest = props.task ? (a as TaskRow).latest : null;
   return (
-    <div class={`tr-line-inner${props.marked ? " marked" : ""}`}>
+    <div class={`tr-line-inner${props.marked ? " marked" : ""}`} role="cell">
       <button type="button" class="tr-number" onClick={() => taps.current.card(type, a.id)}>
         {a.number}
       </button>
@@ -287,12 +287,16 @@ export function Tracking() {
         listRows === null ? null : listRows.length === 0 ? (
           empty
         ) : (
-          <WindowedList class="tr-rows" rowClass="tr-row" rowHeight={ROW_HEIGHT} rows={listRows} rowKey={animalKey} renderRow={renderListLine} />
+          <div role="table" aria-label="Animals">
+            <WindowedList class="tr-rows" rowClass="tr-row" rowHeight={ROW_HEIGHT} rows={listRows} rowKey={animalKey} renderRow={renderListLine} />
+          </div>
         )
       ) : task === null ? null : task.rows.length === 0 ? (
         empty
       ) : (
-        <WindowedList class="tr-rows" rowClass="tr-row" rowHeight={ROW_HEIGHT} rows={task.rows} rowKey={animalKey} renderRow={renderTaskLine} />
+        <div role="table" aria-label="Animals and their latest entry">
+          <WindowedList class="tr-rows" rowClass="tr-row" rowHeight={ROW_HEIGHT} rows={task.rows} rowKey={animalKey} renderRow={renderTaskLine} />
+        </div>
       )}
 
       {members.length > 0 && (
