@@ -4,6 +4,7 @@ import * as m002 from "./002_records";
 import * as m003 from "./003_link_lookup";
 import * as m006 from "./006_push_registrations";
 import * as m007 from "./007_scale_out";
+import * as m009 from "./009_site_imports";
 
 /**
  * Every migration, in order. Names sort in the order they run; a new one is
@@ -15,6 +16,7 @@ export const migrations: Record<string, Migration> = {
   "003_link_lookup": m003,
   "006_push_registrations": m006,
   "007_scale_out": m007,
+  "009_site_imports": m009,
 };
 
 export const migrationProvider: MigrationProvider = {
