@@ -31,14 +31,14 @@ const style = trusted(`
   header a.home { color: #fff; font-size: 1.2rem; font-weight: bold; text-decoration: none; display: inline-flex; align-items: center; min-height: 44px; }
   header form { margin: 0; }
   header button { background: transparent; color: #fff; border: 1px solid #fff; min-height: 44px; min-width: 44px; padding: 0 0.9rem; border-radius: 4px; font-size: 1rem; }
-  nav.tables { display: flex; flex-wrap: wrap; gap: 0.4rem; padding: 0.6rem 1rem 0; max-width: 72rem; margin: 0 auto; }
+  nav.tables { display: flex; flex-wrap: wrap; gap: 0.5rem; padding: 0.6rem 1rem 0; max-width: 72rem; margin: 0 auto; }
   nav.tables a { display: inline-flex; align-items: center; min-height: 44px; padding: 0 0.8rem; border-radius: 4px; background: #fff; color: #2b4f25; text-decoration: none; border: 1px solid #c9c2b2; }
   nav.tables a[aria-current="page"] { background: #3d6b35; color: #fff; border-color: #3d6b35; }
-  main { max-width: 72rem; margin: 0 auto; padding: 1rem; }
+  main { max-width: 72rem; margin: 0 auto; padding: 1rem; overflow-wrap: anywhere; }
   h1 { font-size: 1.4rem; margin: 0.2rem 0 0.8rem; }
   label { display: block; margin-top: 0.8rem; font-weight: 600; }
   input[type=email], input[type=password], input[type=search], input[type=file] { width: 100%; min-height: 48px; padding: 0.6rem; font-size: 1rem; margin-top: 0.2rem; border: 1px solid #aaa; border-radius: 4px; background: #fff; }
-  .button, button.primary { display: inline-flex; align-items: center; justify-content: center; min-height: 48px; min-width: 44px; padding: 0 1.1rem; font-size: 1rem; background: #3d6b35; color: #fff; border: 0; border-radius: 4px; text-decoration: none; margin: 0.3rem 0.3rem 0.3rem 0; }
+  .button, button.primary { display: inline-flex; align-items: center; justify-content: center; min-height: 48px; min-width: 44px; padding: 0 1.1rem; font-size: 1rem; background: #3d6b35; color: #fff; border: 0; border-radius: 4px; text-decoration: none; margin: 0.25rem 0.5rem 0.25rem 0; white-space: nowrap; }
   .button.quiet { background: #fff; color: #2b4f25; border: 1px solid #3d6b35; }
   form.stack button.primary { width: 100%; margin-top: 1.2rem; }
   form.search { display: flex; gap: 0.5rem; align-items: flex-end; margin-bottom: 0.8rem; }
@@ -52,16 +52,18 @@ const style = trusted(`
   table.records th, table.records td { text-align: left; padding: 0.55rem 0.6rem; border-bottom: 1px solid #e2ddd0; vertical-align: top; overflow-wrap: anywhere; }
   table.records th { background: #e9e4d6; }
   table.records td.num { font-variant-numeric: tabular-nums; }
+  table.overview td { vertical-align: middle; }
   .badge { display: inline-block; padding: 0 0.4rem; border-radius: 3px; background: #e9e4d6; font-size: 0.85rem; }
   .badge.add { background: #d9ecd3; } .badge.change { background: #fbe7b5; }
   .pages { display: flex; justify-content: space-between; align-items: center; gap: 0.5rem; margin-top: 0.8rem; }
   ul.rejected li { margin-bottom: 0.3rem; }
+  .group { display: inline-flex; flex-wrap: wrap; }
   @media (max-width: 40rem) {
     table.records thead { display: none; }
     table.records, table.records tbody, table.records tr, table.records td { display: block; width: 100%; }
     table.records tr { border: 1px solid #d8d2c3; border-radius: 6px; margin-bottom: 0.6rem; background: #fff; }
-    table.records td { border: 0; padding: 0.3rem 0.7rem; display: flex; gap: 0.6rem; }
-    table.records td::before { content: attr(data-label); font-weight: 600; min-width: 6.5rem; flex: none; color: #555; }
+    table.records td { border: 0; padding: 0.3rem 0.7rem; display: flex; flex-wrap: wrap; align-items: baseline; column-gap: 0.6rem; }
+    table.records td::before { content: attr(data-label); font-weight: 600; min-width: 6rem; flex: none; color: #555; }
     table.records td:empty { display: none; }
   }
 `);
@@ -123,13 +125,13 @@ export function overviewPage(csrf: string, name: string, counts: Record<RecordTa
   return layout(
     { title: "Your records", csrf, current: "overview" },
     html`<p>Logged in as ${name}.</p>
-<table class="records">
+<table class="records overview">
 <thead><tr><th>Records</th><th>Count</th><th>Deleted</th><th>CSV</th></tr></thead>
 <tbody>
 ${recordTableNames.map(
   (t) => html`<tr><td data-label="Records"><a class="button quiet" href="/site/records/${t}">${tableTitles[t]}</a></td>
 <td data-label="Count" class="num">${counts[t].records}</td><td data-label="Deleted" class="num">${counts[t].deleted}</td>
-<td data-label="CSV"><a class="button quiet" href="/site/export/${t}.csv">Export</a><a class="button quiet" href="/site/import/${t}">Import</a></td></tr>`,
+<td data-label="CSV"><span class="group"><a class="button quiet" href="/site/export/${t}.csv">Export</a><a class="button quiet" href="/site/import/${t}">Import</a></span></td></tr>`,
 )}
 </tbody>
 </table>
