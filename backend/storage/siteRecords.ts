@@ -16,6 +16,7 @@
 import { randomBytes } from "node:crypto";
 import { sql, type Kysely, type Transaction } from "kysely";
 import { hashToken } from "../accounts/sessions";
+import { breather } from "./breather";
 import { nyTime, utcStamp } from "../time";
 import { deviceIdColumn, recordColumns, type RecordTableName } from "./records";
 
@@ -148,7 +149,9 @@ export class ImportConflict extends Error {}
  * longer as it was checked.
  */
 export async function writeImportedRows(tx: Transaction<any>, cbId: string, table: RecordTableName, rows: ImportedRows, now = nyTime()): Promise<{ changed: number; added: number }> {
+  const breathe = breather();
   for (const c of rows.changes) {
+    await breathe();
     const res = await tx
       .updateTable(table)
       .set({ ...c.set, LastModifiedDate: now, StoredAt: now, ResourceType: SITE_RESOURCE_TYPE })
@@ -160,6 +163,7 @@ export async function writeImportedRows(tx: Transaction<any>, cbId: string, tabl
   }
   const CHUNK = 200;
   for (let i = 0; i < rows.additions.length; i += CHUNK) {
+    await breathe();
     const values = rows.additions.slice(i, i + CHUNK).map((a) => ({
       ...a,
       CbId: cbId,
