@@ -8,7 +8,7 @@ import { initDB } from "../../app/store/dbCreate";
 import { mergeRows, soundRows } from "../../app/sync/pull";
 import { newIdCounters } from "../../app/sync/reconcile";
 import { engines, signUpAndLogIn, startServer, type TestClient, type TestServer } from "../testing";
-import { recordColumns, type RecordTableName } from "../storage/records";
+import { deviceIdColumn, recordColumns, recordTableNames, type RecordTableName } from "../storage/records";
 import { protectCell, unprotectCell } from "./csv";
 import { UPLOAD_LIMIT } from "./farmerSite";
 import { readDate } from "./importPlan";
@@ -28,6 +28,20 @@ const ewe = (o: Row): Row => ({
   AppEweId: "1", Id: "", relEweId: "", relAppEweId: "", EweNumber: "E1", BreedId: "1", LastModifiedDate: "2026-02-01 10:00:00",
   CreatedOn: "2026-02-01 10:00:00", isDeleted: "0", isPermanentDeleted: "0", ResourceType: "iOS==S3 Galaxy", ...o,
 });
+
+const noteColumn: Record<RecordTableName, string> = { ewe: "Notes", ram: "Notes", wether: "Notes", birthing: "Notes", breeding: "Notes", tracking: "TrackNotes" };
+
+/** Rows of a table with a tricky value in every column but the ids, stamps, flags and breed. */
+function trickyRows(table: RecordTableName): Row[] {
+  const fixed = new Set(["Id", "CbId", "LastModifiedDate", "CreatedOn", "isDeleted", "isPermanentDeleted", "ResourceType", "BreedId", deviceIdColumn[table]]);
+  return tricky.map((_, i) => {
+    const r: Row = { [deviceIdColumn[table]]: String(i + 1), LastModifiedDate: "2026-02-01 10:00:00", CreatedOn: "2026-02-01 10:00:00", isDeleted: "0", isPermanentDeleted: "0", BreedId: "2", ResourceType: "iOS==S3" };
+    recordColumns[table].forEach((c, k) => {
+      if (!fixed.has(c)) r[c] = tricky[(i + k) % tricky.length];
+    });
+    return r;
+  });
+}
 
 /** Values that break naive CSV or that a spreadsheet would run. */
 const tricky = [
@@ -78,6 +92,10 @@ describe.each(engines)("the farmer's site on $engine", (engine) => {
     c: TestClient;
     cbId: string;
     email: string;
+  }
+
+  async function push(f: Farmer, table: RecordTableName, rows: Row[]) {
+    expect((await f.c.post("app/dbsync.php", pushFields(table, rows, f.cbId))).status).toBe(200);
   }
 
   async function farmer(rows: Row[] = []): Promise<Farmer> {
@@ -208,6 +226,49 @@ describe.each(engines)("the farmer's site on $engine", (engine) => {
     // and exporting again gives the same file but for that cell and its time stamps
     const again = records(await exportCsv(f, "ewe"));
     expect(again.map((r) => r.Notes)).toEqual(rows.map((r) => r.Notes));
+  });
+
+  it.each(recordTableNames)("exports %s with tricky values in every column and takes the same file back as it is", async (table) => {
+    const f = await farmer();
+    await push(f, table, trickyRows(table));
+    const first = await exportCsv(f, table);
+    const rows = records(first);
+    expect(rows).toHaveLength(tricky.length);
+    const stored = await db().selectFrom(table).selectAll().where("CbId", "=", f.cbId).orderBy("Id").execute();
+    for (const [i, r] of rows.entries()) {
+      for (const c of Object.keys(r).filter((c) => c !== "BreedName")) expect(unprotectCell(r[c]), `${c} of row ${i}`).toBe(stored[i][c] === null ? "" : String(stored[i][c]));
+    }
+    const same = await upload(f, table, first);
+    expect(counts(same.text)).toEqual({ add: 0, change: 0, unchanged: tricky.length, rejected: 0 });
+
+    rows[0][noteColumn[table]] = 'edited, "now"\nand then';
+    const edited = await upload(f, table, csvOf(rows));
+    expect(counts(edited.text)).toEqual({ add: 0, change: 1, unchanged: tricky.length - 1, rejected: 0 });
+    expect((await commit(f, table, edited.text)).text).toContain("0 added, 1 changed");
+    const again = records(await exportCsv(f, table));
+    const serverSet = ["LastModifiedDate", "ResourceType"];
+    expect(again.map((r) => Object.fromEntries(Object.entries(r).filter(([c]) => !serverSet.includes(c))))).toEqual(
+      rows.map((r) => Object.fromEntries(Object.entries(r).filter(([c]) => !serverSet.includes(c)))),
+    );
+    expect(again[0].ResourceType).toBe("web==Ovantra site");
+  });
+
+  it("fills the device-id side of a link it writes, and refuses a link to an animal of another kind", async () => {
+    const f = await farmer([ewe({ AppEweId: "4", EweNumber: "Dam4" })]);
+    const damId = String((await db().selectFrom("ewe").select("Id").where("CbId", "=", f.cbId).executeTakeFirstOrThrow()).Id);
+    const blank = (t: RecordTableName): Row => Object.fromEntries(recordColumns[t].filter((c) => c !== "CbId").flatMap((c) => (c === "BreedId" ? [[c, ""], ["BreedName", ""]] : [[c, ""]])));
+    const lamb = await upload(f, "birthing", csvOf([{ ...blank("birthing"), EweEwe: "Dam4", LambNumber: "L1", EweId: damId, CropYear: "2026", LambDOB: "3/14/2026" }]));
+    expect(counts(lamb.text)).toEqual({ add: 1, change: 0, unchanged: 0, rejected: 0 });
+    await commit(f, "birthing", lamb.text);
+    expect(await db().selectFrom("birthing").select(["AppEweId", "EweId", "LambDOB", "AppBirthingId"]).where("CbId", "=", f.cbId).execute()).toEqual([
+      { AppEweId: "4", EweId: damId, LambDOB: "2026-03-14", AppBirthingId: null },
+    ]);
+    const entry = await upload(f, "tracking", csvOf([
+      { ...blank("tracking"), AnimalType: "ram", AnimalId: damId, TrackType: "1", TrackDate: "2026-03-01" },
+      { ...blank("tracking"), AnimalType: "ewe", AnimalId: damId, TrackType: "1", TrackDate: "2026-03-01", Name: "CD&T" },
+    ]));
+    expect(counts(entry.text)).toEqual({ add: 1, change: 0, unchanged: 0, rejected: 1 });
+    expect(rejections(entry.text)).toEqual([`2: AnimalId ${damId} is not one of this account's rams`]);
   });
 
   it("adds a row without server id, which a phone takes under an id of its own", async () => {
@@ -344,7 +405,8 @@ describe.each(engines)("the farmer's site on $engine", (engine) => {
   it("never shows or takes another account's records", async () => {
     const mine = await farmer([ewe({ AppEweId: "1", EweNumber: "Mine-1" })]);
     const theirs = await farmer([ewe({ AppEweId: "1", EweNumber: "Secret-9", Notes: "secret note" })]);
-    const pages = ["site/", "site/records/ewe", "site/records/ewe?q=Secret", "site/export/ewe.csv", "site/export/ewe.csv?deleted=1"];
+    for (const t of recordTableNames.filter((t) => t !== "ewe")) await push(theirs, t, trickyRows(t).slice(0, 1).map((r) => ({ ...r, [noteColumn[t]]: "secret note" })));
+    const pages = ["site/", ...recordTableNames.flatMap((t) => [`site/records/${t}`, `site/records/${t}?q=secret`, `site/export/${t}.csv`, `site/export/${t}.csv?deleted=1`])];
     for (const p of pages) expect((await mine.c.get(p)).text, p).not.toMatch(/Secret-9|secret note/);
     const zip = await fetch(new URL("site/export/all.zip", server.base), { headers: { cookie: mine.c.cookie } });
     const files = unzipSync(new Uint8Array(await zip.arrayBuffer()));
