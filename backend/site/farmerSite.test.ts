@@ -402,6 +402,17 @@ describe.each(engines)("the farmer's site on $engine", (engine) => {
     expect((await commit(f, "ewe", again.text)).text).toContain("0 added, 1 changed");
   });
 
+  it("writes a preview once when Import is sent twice at the same time", async () => {
+    const f = await farmer([ewe({ AppEweId: "1", EweNumber: "E1" })]);
+    const [row] = records(await exportCsv(f, "ewe"));
+    const blank = Object.fromEntries(Object.keys(row).map((c) => [c, ""]));
+    const preview = await upload(f, "ewe", csvOf([{ ...row, Notes: "twice?" }, { ...blank, EweNumber: "Once" }]));
+    const answers = await Promise.all([commit(f, "ewe", preview.text), commit(f, "ewe", preview.text)]);
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 410]);
+    const stored = await db().selectFrom("ewe").select(["EweNumber", "Notes"]).where("CbId", "=", f.cbId).orderBy("Id").execute();
+    expect(stored).toEqual([{ EweNumber: "E1", Notes: "twice?" }, { EweNumber: "Once", Notes: "" }]);
+  });
+
   it("never shows or takes another account's records", async () => {
     const mine = await farmer([ewe({ AppEweId: "1", EweNumber: "Mine-1" })]);
     const theirs = await farmer([ewe({ AppEweId: "1", EweNumber: "Secret-9", Notes: "secret note" })]);

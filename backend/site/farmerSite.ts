@@ -32,8 +32,15 @@ import {
   writeImportedRows,
 } from "../storage/siteRecords";
 import { decodeUpload, fileColumns, toCsv, UnreadableFile } from "./csv";
-import { planImport } from "./importPlan";
+import { planImport, type ImportPlan } from "./importPlan";
 import { donePage, listColumns, listPage, loginPage, messagePage, overviewPage, previewPage, uploadPage } from "./sitePages";
+
+/** The records changed between the preview and "Import": the transaction is rolled back, the new plan shown. */
+class PlanChanged extends Error {
+  constructor(readonly plan: ImportPlan) {
+    super("the plan changed since the preview");
+  }
+}
 
 export const UPLOAD_LIMIT = 20 * 1024 * 1024;
 export const PAGE_SIZE = 25;
@@ -206,24 +213,26 @@ export async function farmerSitePlugin(app: FastifyInstance): Promise<void> {
     if (!pending || pending.table !== table) {
       return sendPage(reply, uploadPage(v.csrf, table, "This preview has expired or was already imported. Please upload the file again."), 410);
     }
-    // The plan is worked out again inside the transaction that writes it: written is exactly what
-    // the preview showed, or nothing (when a phone changed the records meanwhile, the new preview is shown).
-    type Outcome = { done: true; changed: number; added: number } | { done: false; plan: Awaited<ReturnType<typeof planImport>> };
+    // The plan is worked out again inside the transaction that writes it: written is exactly what the
+    // preview showed, or nothing (when a phone changed the records meanwhile, the new preview is shown).
+    // The upload is taken out first, so that of two "Import"s of one preview only one writes.
+    type Outcome = { done: true; changed: number; added: number } | { done: false; plan: ImportPlan } | { gone: true };
     let outcome: Outcome;
     try {
       outcome = await db()
         .transaction()
         .execute(async (tx): Promise<Outcome> => {
+          if (!(await deletePendingImport(tx, token))) return { gone: true };
           const plan = await planImport(tx, v.cbId, table, pending.content);
-          if (plan.hash !== pending.planHash) return { done: false, plan };
-          const r = await writeImportedRows(tx, v.cbId, table, plan.rows);
-          await deletePendingImport(tx, token);
-          return { done: true, ...r };
+          if (plan.hash !== pending.planHash) throw new PlanChanged(plan);
+          return { done: true, ...(await writeImportedRows(tx, v.cbId, table, plan.rows)) };
         });
     } catch (e) {
-      if (!(e instanceof ImportConflict)) throw e;
-      outcome = { done: false, plan: await planImport(db(), v.cbId, table, pending.content) };
+      if (e instanceof PlanChanged) outcome = { done: false, plan: e.plan };
+      else if (e instanceof ImportConflict) outcome = { done: false, plan: await planImport(db(), v.cbId, table, pending.content) };
+      else throw e;
     }
+    if ("gone" in outcome) return sendPage(reply, uploadPage(v.csrf, table, "This preview has expired or was already imported. Please upload the file again."), 410);
     if (outcome.done) return sendPage(reply, donePage(v.csrf, table, outcome.changed, outcome.added));
     await updatePendingPlan(db(), token, outcome.plan.hash);
     return sendPage(

@@ -231,6 +231,8 @@ export async function updatePendingPlan(db: AnyDb, token: string, planHash: stri
   await db.updateTable("siteimports").set({ PlanHash: planHash }).where("TokenHash", "=", hashToken(token)).execute();
 }
 
-export async function deletePendingImport(db: AnyDb, token: string): Promise<void> {
-  await db.deleteFrom("siteimports").where("TokenHash", "=", hashToken(token)).execute();
+/** Takes the upload out of the waiting ones; false when it was not there (already imported by another request). */
+export async function deletePendingImport(db: AnyDb, token: string): Promise<boolean> {
+  const r = await db.deleteFrom("siteimports").where("TokenHash", "=", hashToken(token)).executeTakeFirst();
+  return Number(r.numDeletedRows ?? 0) === 1;
 }
