@@ -27,7 +27,8 @@ export const listColumns: Record<RecordTableName, Array<[column: string, heading
 const style = trusted(`
   * { box-sizing: border-box; }
   body { font-family: system-ui, sans-serif; margin: 0; background: #f4f1ea; color: #222; line-height: 1.4; }
-  header { background: #3d6b35; color: #fff; display: flex; align-items: center; justify-content: space-between; gap: 0.5rem; padding: 0 1rem; min-height: 56px; }
+  header { background: #3d6b35; color: #fff; }
+  header .bar { max-width: 72rem; margin: 0 auto; display: flex; align-items: center; justify-content: space-between; gap: 0.5rem; padding: 0 1rem; min-height: 56px; }
   header a.home { color: #fff; font-size: 1.2rem; font-weight: bold; text-decoration: none; display: inline-flex; align-items: center; min-height: 44px; }
   header form { margin: 0; }
   header button { background: transparent; color: #fff; border: 1px solid #fff; min-height: 44px; min-width: 44px; padding: 0 0.9rem; border-radius: 4px; font-size: 1rem; }
@@ -85,11 +86,11 @@ export function layout(f: Frame, body: Markup): string {
 <style>${style}</style>
 </head>
 <body>
-<header><a class="home" href="/site/">Ovantra</a>${
+<header><div class="bar"><a class="home" href="/site/">Ovantra</a>${
     f.csrf
       ? html`<form method="post" action="/site/logout"><input type="hidden" name="csrf" value="${f.csrf}"><button type="submit">Log out</button></form>`
       : null
-  }</header>
+  }</div></header>
 ${
   f.csrf
     ? html`<nav class="tables" aria-label="Records">
