@@ -5,8 +5,10 @@ import tseslint from "typescript-eslint";
  * The folders' boundaries. The app is built in layers, each importing only
  * those below it: platform, store, ui, shell, the feature folders, and at
  * the top the entry (main.tsx, routes.ts) that hands the features to the
- * shell. The app and the server import nothing of each other. Tests may
- * reach across (the app's tests run against the real server).
+ * shell. The app and the server import nothing of each other; what they
+ * share (record columns, script paths, syncType names, answer conventions,
+ * the New York time stamp, the screen names) is in protocol/, which imports
+ * neither. Tests may reach across (the app's tests run against the real server).
  */
 const features = ["account", "channel", "flock", "lambing", "tracking", "reports", "sync", "semen", "push"];
 const up = "^(\\.\\./)+";
@@ -28,19 +30,8 @@ function boundaries() {
     restrict(["app/ui/**"], [noBackend, noEntry, noFeature, { regex: folder(["shell"]), message: "ui/ sits below the shell." }]),
     restrict(["app/store/**"], [noBackend, noEntry, noFeature, { regex: folder(["shell", "ui"]), message: "store/ sits below ui/ and the shell." }]),
     restrict(["app/platform/**"], [noBackend, noEntry, noFeature, { regex: folder(["shell", "ui", "store", "settings"]), message: "platform/ is the lowest layer." }]),
-    {
-      files: ["backend/**"],
-      rules: {
-        "no-restricted-imports": ["error", {
-          patterns: [{
-            // For now the server still shares three app files (the New York time stamp, the record columns, the
-            // screen names a notification may open); they move to a folder both sides import, and the exceptions go.
-            regex: `${up}app/(?!(store/dbLib|store/schema|shell/screenIds)$)`,
-            message: "The server imports nothing of the app.",
-          }],
-        }],
-      },
-    },
+    restrict(["backend/**"], [{ regex: `${up}app(/|$)`, message: "The server imports nothing of the app: what both sides share is in protocol/." }]),
+    restrict(["protocol/**"], [{ regex: `${up}(app|backend)(/|$)`, message: "protocol/ is what the app and the server share; it imports neither." }]),
   ];
 }
 

@@ -6,7 +6,7 @@
  * service reports gone is removed.
  */
 import { parseArgs } from "node:util";
-import { isScreenId, screenTitles } from "../app/shell/screenIds";
+import { isScreenId, screenTitles } from "../protocol/screens";
 import { findAccountByEmail } from "./accounts/accounts";
 import { allRegistrations, registrationsOfAccount } from "./push/registrations";
 import { sendToRegistrations, vapidSubject } from "./push/send";

@@ -12,6 +12,7 @@ import { addFormParser } from "./protocol/form";
 import { geocodePlugin } from "./protocol/geocode";
 import { pushPlugin } from "./protocol/push";
 import { registeruserPlugin } from "./protocol/registeruser";
+import { semenadminPlugin } from "./protocol/semenadmin";
 import { recordMessages } from "./protocol/sync";
 import { settingsFromEnv, type RateLimits, type Settings } from "./settings";
 import { appPlugin } from "./site/app";
@@ -21,6 +22,7 @@ import { resetPagePlugin } from "./site/reset";
 import { addSecurityHooks } from "./site/security";
 import { openStorage, type Storage } from "./storage/engine";
 import { databaseRateLimitStore, pruneRateLimits, type NamedLimitOptions } from "./storage/rateLimitStore";
+import { addServerTimeHeader } from "./time";
 
 /** Whether the request's address may make one more request of a limited kind now. */
 export type Limiter = (request: FastifyRequest) => Promise<boolean>;
@@ -117,6 +119,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     threshold: 1024,
     brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT, [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
   });
+  addServerTimeHeader(app);
   await app.register(fastifyCookie);
   // counters in the database: every process serving it counts the same requests
   await app.register(fastifyRateLimit, { global: false, store: databaseRateLimitStore(store.db) });
@@ -133,6 +136,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
 
   await app.register(dbsyncPlugin, { modules: [...(options.syncModules ?? syncModules), ...(options.extraSyncModules ?? [])], bodyLimit: DBSYNC_BODY_LIMIT });
   await app.register(registeruserPlugin);
+  await app.register(semenadminPlugin);
   await app.register(geocodePlugin);
   await app.register(pushPlugin);
   await app.register(registerPagePlugin);

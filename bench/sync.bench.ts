@@ -5,7 +5,9 @@
  * into the same OPFS database in one transaction) and the transfer time,
  * measured in the same run; the stretch from the first pull to the last merge,
  * with the answers' bytes on the wire, on loopback and over an emulated
- * mobile link; and a push of 5,000 lambing records made offline.
+ * mobile link; a second run of the unchanged account (what it moves, against
+ * what a day's margin would re-send); and a push of 5,000 lambing records
+ * made offline.
  *
  *   npx vite build && npx tsx bench/sync.bench.ts        (SCALE=0.1 for a quick look)
  */
@@ -14,6 +16,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { launchPersistent, logIn, signUp, startServer, type RunningServer } from "../e2e/harness";
+import BetterSqlite3 from "better-sqlite3";
 import { recordColumns, type RecordTableName } from "../backend/storage/records";
 
 const SCALE = Number(process.env.SCALE ?? "1");
@@ -206,6 +209,24 @@ function stretchLine(name: string, r: { stretch: number; rows: number; wireBytes
   return `${name} first pull to last merge: ${r.stretch.toFixed(0)} ms for ${r.rows} rows, ${rate} rows/s (target >= 50,000); ${(r.stretch / r.floor).toFixed(2)}x the floor (target <= 2); wire ${(r.wireBytes / 1e6).toFixed(1)} MB, ${(r.wireBytes / r.rows).toFixed(0)} bytes a row (${r.encodings})`;
 }
 
+/** Counts, while `fn` runs, the rows the page's pulls brought and its pushes sent, and the bytes of the answers. */
+async function traffic(page: Page, fn: () => Promise<number>): Promise<{ ms: number; pulled: number; pushed: number; bytes: number; requests: number }> {
+  const seen = { pulled: 0, pushed: 0, bytes: 0, requests: 0 };
+  const onResponse = async (r: import("playwright-core").Response) => {
+    if (!r.url().endsWith("app/dbsync.php")) return;
+    const f = new URLSearchParams(r.request().postData() ?? "");
+    seen.requests++;
+    const text = await r.text().catch(() => "");
+    seen.bytes += text.length;
+    if (f.get("syncType")?.startsWith("getweb") && text.startsWith("[")) seen.pulled += (JSON.parse(text) as unknown[]).length;
+    if (f.get("changesornew")) seen.pushed += [...f.keys()].filter((k) => /^results\[\d+\]\[LastModifiedDate\]$/.test(k)).length;
+  };
+  page.on("response", onResponse);
+  const ms = await fn();
+  page.off("response", onResponse);
+  return { ms, ...seen };
+}
+
 export const title = "Synchronisation (Chromium against the server on loopback)";
 
 /** Run by bench/run.ts; it starts its own server and browser profiles, since every first sync needs a fresh device. */
@@ -216,6 +237,30 @@ export async function run(): Promise<void> {
     const big = await firstSync(server, scaled(1));
     console.log(`full first sync: ${big.ms} ms (rows held ${JSON.stringify(big.held)}); transfer ${big.transfer.toFixed(0)} ms; floor ${big.floor.toFixed(0)} ms; ratio to 3x floor + transfer: ${(big.ms / (3 * big.floor + big.transfer)).toFixed(2)}`);
     console.log(stretchLine("full", big));
+
+    // a second run of the unchanged account: its rows were stored more than the pull margin ago, as for any
+    // account nobody touched in the last minutes (the server's storing times are moved back to say so)
+    const store = new BetterSqlite3(join(server.dataDir, "ovantra.sqlite"));
+    for (const t of Object.keys(full)) store.prepare(`UPDATE ${t} SET StoredAt = datetime(StoredAt, '-10 minutes')`).run();
+    store.close();
+    const total = Object.values(scaled(1)).reduce((a, b) => a + b, 0);
+    const second = await traffic(big.page, () => syncedAfterOpening(big.page));
+    const dayMargin = await big.page.evaluate(async () => {
+      // what a day's margin re-sends: the same pulls without the installation named (the rule for apps that send none)
+      const cbId = localStorage.getItem("CbId")!;
+      const t = (window as any).__ovantraDebug?.sync;
+      const [{ d }] = await t.db.transaction((tx: any) => tx.all("SELECT LastSyncDate AS d FROM users WHERE CbId = ?", [cbId]));
+      let rows = 0;
+      for (const tb of ["ewe", "ram", "wether", "birthing", "breeding", "tracking"]) {
+        const a = await fetch("app/dbsync.php", { method: "POST", headers: { "content-type": "application/x-www-form-urlencoded" }, body: new URLSearchParams([["syncType", `getweb${tb}`], ["syncVer", "1"], ["lastSyncDate", d], ["cbId", cbId]]).toString() }).then((r) => r.text());
+        rows += a ? (JSON.parse(a) as unknown[]).length : 0;
+      }
+      return rows;
+    });
+    console.log(
+      `second run, account unchanged: ${second.ms} ms, ${second.requests} requests, ${second.pulled} rows pulled, ${second.pushed} pushed, ${second.bytes} bytes of answers ` +
+        `(of ${total} rows; a day's margin would pull ${dayMargin})`,
+    );
 
     // a push of 5,000 lambing records made offline, on the same device
     await big.page.evaluate(async () => {

@@ -14,7 +14,8 @@ import { launchBrowser, launchPersistent, phone, shot, startServer, type Running
 
 const homeButtons = ["Lambing", "Breeding", "Reports", "Tracking", "Gestation Calculator", "Semen Tank"];
 const lambingFamily = ["Lambing Data", "Breeding Data", "Ewe List", "Ram List", "Wether List", "Reports", "Tracking", "Export/Import Data", "Tutorial", "Contact Us", "Logout"];
-const tables = ["birthing", "breeding", "breeds", "ewe", "location", "misc", "ram", "tracking", "users", "wether"];
+// the ten tables of the schema, and the installation table beside them
+const tables = ["birthing", "breeding", "breeds", "ewe", "installation", "location", "misc", "ram", "tracking", "users", "wether"];
 
 let server: RunningServer;
 const profiles: string[] = [];

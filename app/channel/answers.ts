@@ -13,22 +13,7 @@ export class AnswerError extends Error {
   }
 }
 
-export interface CodeAndMessage {
-  code: string;
-  message: string;
-}
-
-/** Code before the first "===", message the whole text after it; no "===" gives an empty message. */
-export function splitAtEquals(answer: string): CodeAndMessage {
-  const at = answer.indexOf("===");
-  return at < 0 ? { code: answer, message: "" } : { code: answer.slice(0, at), message: answer.slice(at + 3) };
-}
-
-/** Code before the first ",", message up to the next "," (a message with a comma is cut there). */
-export function splitAtComma(answer: string): CodeAndMessage {
-  const [code, message = ""] = answer.split(",");
-  return { code, message };
-}
+export { splitAtComma, splitAtEquals, type CodeAndMessage } from "../../protocol/answers";
 
 export type AnswerRow = Record<string, SqlValue>;
 

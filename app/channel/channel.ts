@@ -6,6 +6,7 @@
  * other for its sender, nothing local is touched, and the farmer is told
  * once to log in again so that the records can sync.
  */
+import { scriptPaths } from "../../protocol/scripts";
 import { HttpFailure, type Field, type Http } from "../platform/http/http";
 import type { Session } from "../platform/session/session";
 import { getSessionValue, isLoggedIn, removeSessionValue, setSessionValue, type SessionKey } from "../platform/session/values";
@@ -75,7 +76,7 @@ export function send(platform: { http: Http; session: Session }, path: string, f
 }
 
 /** Script paths under the server base address. */
-export const DBSYNC = "app/dbsync.php";
-export const REGISTERUSER = "app/registeruser.php";
+export const DBSYNC = scriptPaths.dbsync;
+export const REGISTERUSER = scriptPaths.registeruser;
 /** The server's own sign-up page, opened in the browser, never requested through the channel. */
-export const REGISTER_PAGE = "register.php";
+export const REGISTER_PAGE = scriptPaths.registerPage;

@@ -1,3 +1,4 @@
+import { scriptPaths } from "../../protocol/scripts";
 import type { Http } from "../platform/http/http";
 import type { Session } from "../platform/session/session";
 import type { FailureHandler } from "../platform/sql/sql";
@@ -12,7 +13,7 @@ import { currentAccount } from "../platform/session/values";
 export function makeDbErrorHandler(http: Http, session: Session): FailureHandler {
   return (error) => {
     http
-      .post("app/dbsync.php", [
+      .post(scriptPaths.dbsync, [
         ["syncType", "apperror"],
         ["errortype", "DB"],
         ["errormsg", error.message],

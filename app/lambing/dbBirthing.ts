@@ -8,9 +8,9 @@ import {
   checkLocationExist, findEweIdByNumber, getCurrentDateTime, insertStamps, insertWithNextId, setDefaultCropYear, updateStamps,
 } from "../store/dbLib";
 import { accountOf } from "../platform/session/values";
-import { flipDirection, foldAscii, textOrEmpty as text, type SortDirection } from "../store/listing";
+import { type SortDirection, flipDirection, likeMatcher, textOrEmpty as text } from "../store/listing";
 
-export { flipDirection, type SortDirection };
+export { likeMatcher, flipDirection, type SortDirection };
 
 export type BirthingSortColumn = "" | "birthing.LambNumber" | "ewe.EweNumber" | "birthing.LambDOB";
 
@@ -120,18 +120,6 @@ export async function loadBirthingYear(db: Db, cbId: string, f: Pick<BirthingFil
     AppBirthingId: t[0], AppEweId: t[1], LambNumber: t[2], LambGender: t[3], LambDOB: t[4], EweNumber: t[5],
     lambKey: t[6], eweKey: t[7], colorKey: t[8], lambValue: t[9], eweValue: t[10], leTagKey: t[11], reTagKey: t[12],
   }));
-}
-
-/**
- * The keyword as the database's LIKE reads it: ASCII letters without regard
- * to case, "%" any run of characters, "_" any one character, everything
- * else literally.
- */
-export function likeMatcher(keyword: string, anchorEnd: boolean): RegExp {
-  const body = Array.from(foldAscii(keyword))
-    .map((ch) => (ch === "%" ? "[\\s\\S]*" : ch === "_" ? "[\\s\\S]" : ch.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&")))
-    .join("");
-  return new RegExp(`${body}${anchorEnd ? "$" : ""}`, "u");
 }
 
 function compareNullsFirst(a: SqlValue, b: SqlValue): number {

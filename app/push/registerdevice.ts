@@ -9,6 +9,7 @@
  * registration that fails is tried again at the next opening of the home
  * screen.
  */
+import { scriptPaths } from "../../protocol/scripts";
 import type { Http } from "../platform/http/http";
 import type { Platform } from "../platform/platform";
 import type { Push } from "../platform/push/push";
@@ -37,7 +38,7 @@ export async function registerDevice({ push, http, session }: PushDeps): Promise
   const serverKey = (await http.get("push/vapid-public-key")).trim();
   const regid = JSON.stringify(await push.subscribe(serverKey));
   keepRegid(session, regid);
-  await http.post("push/register.php", [
+  await http.post(scriptPaths.pushRegister, [
     ["os", WEB_PUSH_OS],
     ["regid", regid],
     ["appid", PUSH_APP_ID],

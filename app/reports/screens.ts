@@ -1,6 +1,6 @@
-import { placeholder } from "../shell/Placeholder";
 import type { ScreenMap } from "../shell/screenTypes";
+import { ReportsScreen } from "./ReportsScreen";
 
 export const screens: ScreenMap = {
-  reports: placeholder("reports"),
+  reports: ReportsScreen,
 };

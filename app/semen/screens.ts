@@ -1,10 +1,14 @@
-import { placeholder } from "../shell/Placeholder";
 import type { ScreenMap } from "../shell/screenTypes";
+import { CanisterScreen } from "./CanisterScreen";
+import { SearchScreen } from "./SearchScreen";
+import { SemenHomeScreen } from "./SemenHomeScreen";
+import { ShareScreen } from "./ShareScreen";
+import { TankScreen } from "./TankScreen";
 
 export const screens: ScreenMap = {
-  semenhome: placeholder("semenhome"),
-  semenadd: placeholder("semenadd"),
-  semenaddcanister: placeholder("semenaddcanister"),
-  semensearch: placeholder("semensearch"),
-  semenshare: placeholder("semenshare"),
+  semenhome: SemenHomeScreen,
+  semenadd: TankScreen,
+  semenaddcanister: CanisterScreen,
+  semensearch: SearchScreen,
+  semenshare: ShareScreen,
 };

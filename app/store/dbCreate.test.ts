@@ -29,11 +29,11 @@ async function seedVersion(db: Db, version: "3" | "4") {
 }
 
 describe("a new installation", () => {
-  it("reaches version 5 with all ten tables at the first opening", async () => {
+  it("reaches version 5 with all ten tables (and the installation table) at the first opening", async () => {
     const { db, failures } = await openFresh();
     await initDB(db);
     expect(await db.version()).toBe("5");
-    expect(await tables(db)).toEqual([...tableOrder].sort());
+    expect(await tables(db)).toEqual([...tableOrder, "installation"].sort());
     const wether = await cols(db, "wether");
     expect(wether.indexOf("MicrochipId")).toBe(wether.indexOf("DeathReason") + 1);
     expect(failures).toEqual([]);

@@ -5,18 +5,21 @@
  * the step.
  */
 import type { Db, Tx } from "../platform/sql/sql";
-import { createTableSql, curdbver, indexSql, tableOrder } from "./schema";
+import { createTableSql, curdbver, indexSql, installationTableSql, tableOrder } from "./schema";
+import { stampRuleSql } from "./stamps";
 
-/** Creates each of the ten tables unless it exists. */
+/** Creates each of the ten tables (and the installation table) unless it exists. */
 export async function setupInitTables(db: Db): Promise<void> {
   await db.transaction(async (tx) => {
     for (const t of tableOrder) await tx.run(createTableSql(t));
+    await tx.run(installationTableSql);
     await createIndexes(tx);
   });
 }
 
 async function createIndexes(tx: Tx): Promise<void> {
   for (const sql of indexSql) await tx.run(sql);
+  for (const sql of stampRuleSql) await tx.run(sql);
 }
 
 /** The columns added by the step from "4" to "5", in order. */

@@ -10,24 +10,18 @@ import { appIdColumn, columns, type RecordTable } from "./schema";
 
 import { getResourceType } from "./resourceType";
 import { getSessionValue, setSessionValue } from "../platform/session/values";
+import { phoneClock } from "../platform/clock/clock";
+import { nyStamp } from "../../protocol/time";
 
 export { getResourceType };
 
-const nyParts = new Intl.DateTimeFormat("en-US", {
-  timeZone: "America/New_York",
-  year: "numeric",
-  month: "2-digit",
-  day: "2-digit",
-  hour: "2-digit",
-  minute: "2-digit",
-  second: "2-digit",
-  hourCycle: "h23",
-});
-
-/** The time in America/New_York, whatever the phone's own zone: "YYYY-MM-DD HH:mm:ss". */
-export function getCurrentDateTime(now: Date = new Date()): string {
-  const p = Object.fromEntries(nyParts.formatToParts(now).map((x) => [x.type, x.value]));
-  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`;
+/**
+ * The time in America/New_York, whatever the phone's own zone: "YYYY-MM-DD HH:mm:ss".
+ * Without an argument it is the phone's clock corrected by the server's, so
+ * every time stamp a write takes from here agrees with the other devices'.
+ */
+export function getCurrentDateTime(now: Date = phoneClock.now()): string {
+  return nyStamp(now);
 }
 
 /** The current year in America/New_York. */

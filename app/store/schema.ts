@@ -4,51 +4,8 @@
  */
 export const curdbver = "5";
 
-/** Column lists of the six record tables, in table order (pushes send them in this order). */
-export const columns = {
-  ewe: [
-    "AppEweId", "Id", "relEweId", "relAppEweId", "CbId", "EweNumber", "BreedId", "DNAScrapie", "DNASpider", "BirthYear",
-    "RegNumber", "Ram", "Ewe", "Color", "Notes", "SalePrice", "PurchasePrice", "DeathDate", "DeathReason", "Ectodermal",
-    "LastModifiedDate", "CreatedOn", "isDeleted", "isPermanentDeleted", "ResourceType",
-  ],
-  ram: [
-    "AppRamId", "Id", "CbId", "RamNumber", "BreedId", "DNAScrapie", "DNASpider", "BirthYear", "RegNumber", "Ram", "Ewe",
-    "Color", "Notes", "SalePrice", "PurchasePrice", "DeathDate", "DeathReason", "Ectodermal", "LastModifiedDate",
-    "CreatedOn", "isDeleted", "isPermanentDeleted", "ResourceType",
-  ],
-  wether: [
-    "AppWetherId", "Id", "CbId", "BreedId", "WetherNumber", "BirthYear", "RegNumber", "Sire", "Dam", "Color", "Notes",
-    "SalePrice", "PurchasePrice", "DeathDate", "DeathReason", "MicrochipId", "LastModifiedDate", "CreatedOn", "isDeleted",
-    "isPermanentDeleted", "ResourceType",
-  ],
-  birthing: [
-    "AppBirthingId", "Id", "CbId", "CropYear", "AppEweId", "EweId", "AppRamId", "RamId", "EweRam", "EweEwe", "LambDOB",
-    "BreedId", "DNAScrapie", "DNASpider", "LambBW", "LambNumber", "LambGender", "RamNumber", "Location", "Color",
-    "BirthingType", "DateWeaned", "LambSalePrice", "Weight60", "Weight90", "Ectodermal", "LETag", "RETag", "DeathReason",
-    "Notes", "AddedTo", "LastModifiedDate", "CreatedOn", "isDeleted", "ResourceType",
-  ],
-  breeding: [
-    "AppBreedingId", "Id", "CbId", "AppEweId", "EweId", "CropYear", "BreedingType", "RamNumber", "BredStartDate",
-    "BredEndDate", "Notes", "Location", "GestationDays", "LastModifiedDate", "CreatedOn", "isDeleted", "ResourceType",
-  ],
-  tracking: [
-    "AppTrackingId", "Id", "CbId", "AnimalId", "AppAnimalId", "AnimalType", "TrackType", "Name", "TrackDate", "TrackAmount",
-    "TrackNotes", "LastModifiedDate", "CreatedOn", "isDeleted", "ResourceType",
-  ],
-} as const;
-
-export type RecordTable = keyof typeof columns;
-export const recordTables = Object.keys(columns) as RecordTable[];
-
-/** The device id column of each record table. */
-export const appIdColumn: Record<RecordTable, string> = {
-  ewe: "AppEweId",
-  ram: "AppRamId",
-  wether: "AppWetherId",
-  birthing: "AppBirthingId",
-  breeding: "AppBreedingId",
-  tracking: "AppTrackingId",
-};
+export { appIdColumn, columns, recordTables, type RecordTable } from "../../protocol/records";
+import { appIdColumn, columns } from "../../protocol/records";
 
 const declared: Record<string, string> = {
   AppEweId: "INTEGER",
@@ -102,4 +59,16 @@ export const indexSql: string[] = [
   "CREATE INDEX IF NOT EXISTS tracking_cb_animal ON tracking (CbId, AnimalType, AppAnimalId)",
   // the Task Tracker's read of one type's entries within two dates, answered from the index alone
   "CREATE INDEX IF NOT EXISTS tracking_cb_task ON tracking (CbId, AnimalType, TrackType, TrackDate, isDeleted, AppAnimalId, AppTrackingId, Name)",
+  // the reports' reads of one year, answered from the index alone and in the order they group or list
+  "CREATE INDEX IF NOT EXISTS birthing_cb_year_report ON birthing (CbId, CropYear, LambGender, RamNumber, BirthingType, isDeleted, LambSalePrice)",
+  "CREATE INDEX IF NOT EXISTS breeding_cb_year_report ON breeding (CbId, CropYear, BredStartDate, AppBreedingId, isDeleted, AppEweId, RamNumber, BredEndDate)",
+  "CREATE INDEX IF NOT EXISTS breeding_cb_start ON breeding (CbId, BredStartDate, isDeleted, RamNumber)",
+  "CREATE INDEX IF NOT EXISTS tracking_cb_type_date ON tracking (CbId, TrackType, TrackDate, isDeleted, AnimalType, Name, TrackAmount)",
 ];
+
+/**
+ * One more table beside the ten, outside the versioned schema: the
+ * installation id (one row), made at the first start and kept through logouts
+ * and logins; a reinstall makes a new database and so a new id.
+ */
+export const installationTableSql = "CREATE TABLE IF NOT EXISTS installation (Id INTEGER PRIMARY KEY CHECK (Id = 1), InstallId TEXT NOT NULL)";

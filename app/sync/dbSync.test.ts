@@ -7,6 +7,7 @@ import { columns } from "../store/schema";
 import { allFlags, SyncHost, type RunOutcome } from "./dbSync";
 import { kind, manualTimers, scriptedHttp, type Answer, type Sent } from "./testing";
 import { manualSyncStart } from "./SyncScreen.logic";
+import { PhoneClock } from "../platform/clock/clock";
 
 const CB = "7";
 let db: Db;
@@ -59,8 +60,9 @@ describe("a run", () => {
     ]);
     const push = http.sent.find((s) => kind(s) === "push:ewe_temp")!;
     expect(push.fields.slice(0, 3).map((f) => f[0])).toEqual(["results[0][AppEweId]", "results[0][Id]", "results[0][relEweId]"]);
-    expect(push.fields.length).toBe(columns.ewe.length + 5);
-    expect(push.fields.slice(-5)).toEqual([["tbl", "ewe_temp"], ["syncVer", "1"], ["changesornew", "new"], ["synctime", "2026-03-01 10:00:05"], ["cbId", CB]]);
+    expect(push.fields.length).toBe(columns.ewe.length + 6);
+    expect(push.fields.slice(-6, -1)).toEqual([["tbl", "ewe_temp"], ["syncVer", "1"], ["changesornew", "new"], ["synctime", "2026-03-01 10:00:05"], ["cbId", CB]]);
+    expect(push.fields.at(-1)).toEqual(["installid", expect.stringMatching(/^[0-9a-f]{32}$/)]);
     expect(http.sent.filter((s) => s.get("syncType")?.startsWith("getweb")).map((s) => s.get("lastSyncDate"))).toEqual(["", "", "", "", "", ""]);
     expect(await lastSync()).toBe("2026-03-01 10:00:05");
     expect(events).toEqual(["show", "hide"]);
@@ -74,7 +76,9 @@ describe("a run", () => {
     expect(kinds(http.sent).sort()).toEqual(
       ["getbreeds", "getlocations", "getmaxid", "getmaxid", "getmaxid", "getwebbirthing", "getwebbreeding", "getwebewe", "getwebram", "getwebtracking", "getwebwether"],
     );
-    expect(http.sent.find((s) => kind(s) === "getmaxid")!.fields).toEqual([["tbl", "birthing"], ["syncVer", "1"], ["syncType", "getmaxid"], ["synctime", "2026-03-01 10:00:05"], ["cbId", CB]]);
+    const installid = (await db.transaction((tx) => tx.get<{ v: string }>("SELECT InstallId AS v FROM installation")))!.v;
+    expect(http.sent.find((s) => kind(s) === "getmaxid")!.fields).toEqual([["tbl", "birthing"], ["syncVer", "1"], ["syncType", "getmaxid"], ["synctime", "2026-03-01 10:00:05"], ["cbId", CB], ["installid", installid]]);
+    expect(http.sent.filter((s) => s.get("syncType")?.startsWith("getweb")).every((s) => s.fields.at(-1)?.[0] === "installid" && s.get("installid") === installid)).toBe(true);
     expect(await lastSync()).toBe("2026-03-01 10:00:05");
   });
 
@@ -125,6 +129,27 @@ describe("a run", () => {
     expect(events).toEqual(["show"]);
     await timers.advance(1);
     expect(events).toEqual(["show", "hide"]);
+  });
+
+  it("goes back with its stored date by as far as the clock's correction moved since the last one was taken", async () => {
+    await db.transaction((tx) => tx.run("UPDATE users SET LastSyncDate = ?", ["2026-02-20 08:00:00"]));
+    const clock = new PhoneClock(() => 0);
+    const session = memorySession({ CbId: CB });
+    const http = scriptedHttp((req) => {
+      // the first answer shows the phone's clock was set an hour ahead since its last contact
+      if (kind(req) === "getbreeds") clock.learn(-3_600_000, 0, 0);
+      return "";
+    });
+    const timers = manualTimers();
+    const host = new SyncHost({ db, session, http, timers, clock, now: () => "2026-02-21 09:00:00" });
+    await host.startSync("");
+    await timers.advance(10000);
+    expect(await lastSync()).toBe("2026-02-20 07:00:00");
+    // the next run, with the clock steady, stores its own time again
+    const next = new SyncHost({ db, session, http: scriptedHttp(() => ""), timers, clock, now: () => "2026-02-21 10:00:00" });
+    await next.startSync("");
+    await timers.advance(10000);
+    expect(await lastSync()).toBe("2026-02-21 10:00:00");
   });
 
   it("does not start a second run while one is under way", async () => {

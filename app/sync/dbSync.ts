@@ -12,12 +12,14 @@ import type { Http } from "../platform/http/http";
 import type { Session } from "../platform/session/session";
 import type { Db } from "../platform/sql/sql";
 import type { Timers } from "../platform/timers/timers";
-import { getCurrentDateTime, getResourceType } from "../store/dbLib";
+import { phoneClock, type PhoneClock } from "../platform/clock/clock";
+import { getCurrentDateTime } from "../store/dbLib";
 import { recordTables, type RecordTable } from "../store/schema";
 import { getWebMaxId, queryChangedRows, queryNewRows, sendPush } from "./push";
 import { mergeRows, readRowList, requestPull, soundRows } from "./pull";
 import { getBreeds, getLocations } from "./reference";
 import { newIdCounters, type IdCounters } from "./reconcile";
+import { getInstallId } from "./install";
 
 /** The flag (session value) of each step name. */
 export const stepFlags: Record<string, string> = Object.fromEntries(
@@ -38,6 +40,17 @@ export function setSyncDone(session: Session, name: string): void {
   const flag = stepFlags[name];
   if (!flag) throw new Error(`unknown synchronisation step ${name}`);
   session.setItem(flag, "1");
+}
+
+/** The session value that keeps the clock's drift at the time the account's last sync date was taken. */
+const driftKey = (cbId: string) => `clockDriftAtSync${cbId}`;
+
+/** A "YYYY-MM-DD HH:mm:ss" text moved by some seconds (a wall-clock text: the zone does not matter). */
+export function shiftStamp(stamp: string, seconds: number): string | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(stamp);
+  if (!m) return null;
+  const t = Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6]) + seconds * 1000;
+  return Number.isFinite(t) ? new Date(t).toISOString().slice(0, 19).replace("T", " ") : null;
 }
 
 const allSet = (session: Session, flags: readonly string[]) => flags.every((f) => session.getItem(f) === "1");
@@ -68,6 +81,9 @@ export interface SyncDeps {
   session: Session;
   http: Http;
   timers: Timers;
+  /** the phone's clock corrected by the server's (the app's own one unless given) */
+  clock?: PhoneClock;
+  /** the time stamp of now; by default the corrected clock's */
   now?: () => string;
 }
 
@@ -89,6 +105,9 @@ export interface RunOutcome {
 /** The state of one run. */
 interface Run {
   cbId: string;
+  installid: string;
+  /** the clock's drift when the run began */
+  driftAtStart: number;
   lastSyncDate: string | null;
   synctime: string;
   failures: string[];
@@ -107,12 +126,15 @@ export class SyncHost {
   readonly pending: Record<RecordTable, number> = { ewe: 0, ram: 0, wether: 0, birthing: 0, breeding: 0, tracking: 0 };
   private run: Run | null = null;
   private readonly now: () => string;
+  private readonly clock: PhoneClock;
 
   constructor(
     private readonly deps: SyncDeps,
     private readonly hooks: SyncHooks = {},
   ) {
-    this.now = deps.now ?? (() => getCurrentDateTime());
+    const clock = deps.clock ?? phoneClock;
+    this.clock = clock;
+    this.now = deps.now ?? (() => getCurrentDateTime(clock.now()));
   }
 
   get running(): boolean {
@@ -124,9 +146,15 @@ export class SyncHost {
     const { db, session } = this.deps;
     const cbId = session.getItem("CbId");
     if (this.run || !cbId) return false;
-    const run: Run = { cbId, lastSyncDate: null, synctime: "", failures: [], abandoned: false, stops: [] };
+    const run: Run = { cbId, installid: "", lastSyncDate: null, synctime: "", driftAtStart: this.clock.drift, failures: [], abandoned: false, stops: [] };
     this.run = run;
     this.hooks.show?.();
+    try {
+      run.installid = await getInstallId(db);
+    } catch {
+      // without it the server keeps rows apart by session, as before; the run still goes on
+      run.failures.push("read of the installation id");
+    }
     if (date === "") {
       try {
         run.lastSyncDate = await getLastSyncDate(db, cbId);
@@ -177,7 +205,7 @@ export class SyncHost {
     for (const table of recordTables) {
       db.transaction((tx) => queryChangedRows(tx, table, run.cbId, run.lastSyncDate)).then(
         async (rows) => {
-          if (rows.length > 0 && !(await sendPush(http, table, rows, "changes", synctime, run.cbId))) this.fail(run, `push of changed ${table} rows`);
+          if (rows.length > 0 && !(await sendPush(http, table, rows, "changes", synctime, run.cbId, run.installid))) this.fail(run, `push of changed ${table} rows`);
           this.done(run, table);
         },
         () => {
@@ -209,8 +237,8 @@ export class SyncHost {
         this.done(run, `new${table}`);
         continue;
       }
-      if (table === "birthing" || table === "breeding" || table === "tracking") getWebMaxId(http, table, synctime, run.cbId);
-      if (rows.length > 0 && !(await sendPush(http, table, rows, "new", synctime, run.cbId))) this.fail(run, `push of new ${table} rows`);
+      if (table === "birthing" || table === "breeding" || table === "tracking") getWebMaxId(http, table, synctime, run.cbId, run.installid);
+      if (rows.length > 0 && !(await sendPush(http, table, rows, "new", synctime, run.cbId, run.installid))) this.fail(run, `push of new ${table} rows`);
       this.done(run, `new${table}`);
     }
   }
@@ -227,8 +255,8 @@ export class SyncHost {
   }
 
   private async pullTable(run: Run, table: RecordTable): Promise<void> {
-    const { db, http, session } = this.deps;
-    const answer = await requestPull(http, table, run.lastSyncDate, run.cbId);
+    const { db, http } = this.deps;
+    const answer = await requestPull(http, table, run.lastSyncDate, run.cbId, run.installid);
     const list = answer === null ? null : readRowList(answer);
     if (list === null) {
       this.fail(run, `pull of ${table} rows`);
@@ -242,12 +270,28 @@ export class SyncHost {
     const { rows } = soundRows(table, list, run.cbId);
     this.pending[table] = list.length;
     try {
-      await db.transaction((tx) => mergeRows(tx, table, run.cbId, rows, this.counters, getResourceType(session), this.now()));
+      await db.transaction((tx) => mergeRows(tx, table, run.cbId, rows, this.counters));
     } catch {
       this.fail(run, `merge of ${table} rows`);
     }
     this.pending[table] = 0;
     this.done(run, `web${table}`);
+  }
+
+  /**
+   * The last sync date to store: the time phase 2 began. When the clock's
+   * correction moved since the last sync date was taken (the phone's clock
+   * was set anew, and stamps made before the correction lie off by as much),
+   * the date goes back by as far, from the earlier of the two, so that the
+   * next run still pushes and pulls every row stamped meanwhile.
+   */
+  private dateToStore(run: Run): { date: string; drift: number } {
+    const drift = this.clock.drift;
+    const mark = Number(this.deps.session.getItem(driftKey(run.cbId)) ?? NaN);
+    const moved = drift - (Number.isFinite(mark) ? mark : run.driftAtStart);
+    if (moved <= 0) return { date: run.synctime, drift };
+    const from = run.lastSyncDate !== null && run.lastSyncDate < run.synctime ? run.lastSyncDate : run.synctime;
+    return { date: shiftStamp(from, -Math.ceil(moved / 1000)) ?? run.synctime, drift };
   }
 
   /** The finish timer: once all eighteen flags are set, store the date (when nothing failed) and hide 2000 ms later. */
@@ -267,8 +311,12 @@ export class SyncHost {
       finish(false);
       return;
     }
-    updateLastSyncDate(this.deps.db, run.cbId, run.synctime).then(
-      () => finish(true),
+    const { date, drift } = this.dateToStore(run);
+    updateLastSyncDate(this.deps.db, run.cbId, date).then(
+      () => {
+        this.deps.session.setItem(driftKey(run.cbId), String(drift));
+        finish(true);
+      },
       () => {
         run.failures.push("store of the last sync date");
         finish(false);

@@ -11,6 +11,8 @@ import { isLoggedIn } from "../shell/navigation";
 import { SyncHost, setHostDeviceDefaults } from "./dbSync";
 import { getMiscTbl } from "./reference";
 import { RunWatch, runStatusLine } from "./status";
+import { getInstallId } from "./install";
+import { getCurrentDateTime } from "../store/dbLib";
 import "./sync.css";
 import { exposeSyncRun } from "../shell/debug";
 import { recordDeviceValues } from "../shell/deviceValues";
@@ -41,7 +43,9 @@ export function startHomeSync(db: Db, platform: Platform, syncing: SyncingLayer)
   );
   window.addEventListener("hashchange", () => host.abandon(), { once: true });
   // browser tests and benchmarks reach the run and the local database here, where the look is switched on
-  exposeSyncRun({ db, session, host });
+  exposeSyncRun({ db, session, host, stamp: () => getCurrentDateTime() });
+  // the installation id is made at the first start, logged in or not
+  getInstallId(db).catch(() => {});
   if (isLoggedIn(session)) void host.startSync("");
   void getMiscTbl(db, platform.http);
   return host;

@@ -7,7 +7,6 @@ import { checkPulledRow, mergeRows, readRowList, soundRows } from "./pull";
 import { newIdCounters, type IdCounters } from "./reconcile";
 
 const CB = "7";
-const RT = "Test==Node";
 const NOW = "2026-03-01 12:00:00";
 let db: Db;
 let counters: IdCounters;
@@ -21,7 +20,7 @@ beforeEach(async () => {
 
 async function merge(table: RecordTable, list: unknown[]) {
   const { rows, skipped } = soundRows(table, list, CB);
-  const r = await db.transaction((tx) => mergeRows(tx, table, CB, rows, counters, RT, NOW));
+  const r = await db.transaction((tx) => mergeRows(tx, table, CB, rows, counters));
   return { ...r, skipped };
 }
 
@@ -133,12 +132,31 @@ describe("merging one table's answer", () => {
 
   it.each([
     ["earlier", "2026-02-01 09:59:59", "LOCAL"],
-    ["equal", "2026-02-01 10:00:00", "LOCAL"],
+    ["equal (and different)", "2026-02-01 10:00:00", "SERVER"],
     ["later", "2026-02-01 10:00:01", "SERVER"],
   ])("a pulled copy %s than the local one leaves %s", async (_w, lmd, kept) => {
     await insert("ewe", { AppEweId: 1, Id: 40, CbId: CB, EweNumber: "LOCAL", LastModifiedDate: "2026-02-01 10:00:00" });
     await merge("ewe", [ewe({ Id: 40, EweNumber: "SERVER", LastModifiedDate: lmd })]);
     expect((await all("ewe")).map((e) => e.EweNumber)).toEqual([kept]);
+  });
+
+  it("writes nothing when an equal copy holds the same values", async () => {
+    await merge("ewe", [ewe({ Id: 40, EweNumber: "SAME" })]);
+    const r = await merge("ewe", [ewe({ Id: 40, EweNumber: "SAME" })]);
+    expect(r.updated).toBe(0);
+  });
+
+  it("matches a new row by device id only when the server says this installation pushed it", async () => {
+    await insert("ewe", { AppEweId: 5, Id: null, CbId: CB, EweNumber: "MINE", LastModifiedDate: "2026-02-01 10:00:00", CreatedOn: "2026-01-01 09:00:00" });
+    // another phone's ewe 5 made in the same second, then this phone's own
+    await merge("ewe", [
+      ewe({ Id: 900, AppEweId: 5, EweNumber: "THEIRS", CreatedOn: "2026-01-01 09:00:00", OwnRow: "0" }),
+      ewe({ Id: 901, AppEweId: 5, EweNumber: "MINE", CreatedOn: "2026-01-01 09:00:00", LastModifiedDate: "2026-02-01 10:00:00", OwnRow: "1" }),
+    ]);
+    expect((await all("ewe")).map((e) => [e.AppEweId, e.Id, e.EweNumber])).toEqual([
+      [5, 901, "MINE"],
+      [6, 900, "THEIRS"],
+    ]);
   });
 
   it("never writes a row of another account on this device", async () => {
@@ -151,16 +169,19 @@ describe("merging one table's answer", () => {
   });
 });
 
-describe("re-pointing links", () => {
-  it("gives a ewe that arrives before her dam in one pull her dam link", async () => {
-    await merge("ewe", [ewe({ Id: 11, AppEweId: 1, EweNumber: "DAUGHTER", relEweId: "10", relAppEweId: "0" }), ewe({ Id: 10, AppEweId: 2, EweNumber: "DAM" })]);
+describe("links of pulled rows", () => {
+  const lamb = (o: Record<string, unknown>) => ({ Id: 500, AppBirthingId: 8, LambNumber: "L1", LastModifiedDate: "2026-02-01 10:00:00", ...o });
+  const entry = (o: Record<string, unknown>) => ({ Id: 700, AppTrackingId: 4, AnimalType: "ewe", Name: "Wormer", LastModifiedDate: "2026-02-01 10:00:00", ...o });
+
+  it("gives a ewe that arrives before her dam in one pull her dam link, without stamping her", async () => {
+    await merge("ewe", [ewe({ Id: 11, AppEweId: 1, EweNumber: "DAUGHTER", relEweId: "10", relAppEweId: "7" }), ewe({ Id: 10, AppEweId: 2, EweNumber: "DAM" })]);
     const rows = await all("ewe");
     expect(rows.map((e) => [e.EweNumber, e.AppEweId, e.relAppEweId])).toEqual([
       ["DAUGHTER", 1, 2],
       ["DAM", 2, "0"],
     ]);
-    expect(rows[0].LastModifiedDate).toBe(NOW);
-    expect(rows[0].ResourceType).toBe(RT);
+    // the link is this device's translation, not an edit: a later edit elsewhere must still win
+    expect(rows[0].LastModifiedDate).toBe("2026-02-01 10:00:00");
   });
 
   it("never re-points a ewe made here without a dam (empty link)", async () => {
@@ -170,27 +191,37 @@ describe("re-pointing links", () => {
     expect((await all("ewe")).map((e) => e.relAppEweId)).toEqual([null, "", "0"]);
   });
 
+  // Another phone's device ids name other rows here: ewe 1 here is "WRONG", the dam's device id on the phone that made the lamb.
   it.each([
-    ["a ewe on the device", "0", 10, 3],
-    ["an empty link", "", 10, 3],
-    ["a ewe not on the device", "0", 99, 0], // the column keeps whole numbers as numbers
-  ])("a lambing row naming %s", async (_w, appEwe, eweId, expected) => {
-    await insert("ewe", { AppEweId: 3, Id: 10, CbId: CB, EweNumber: "DAM", LastModifiedDate: "2026-01-01 10:00:00" });
-    await merge("birthing", [{ Id: 500, AppBirthingId: 8, AppEweId: appEwe, EweId: eweId, LambNumber: "L1", LastModifiedDate: "2026-02-01 10:00:00" }]);
-    const [lamb] = await all("birthing");
-    expect(lamb.AppEweId).toBe(expected);
-    // a re-pointed row becomes a changed row for the next run
-    expect(lamb.LastModifiedDate).toBe(expected === 3 ? NOW : "2026-02-01 10:00:00");
+    ["the lamb's dam (ewe link)", "birthing", lamb({ AppEweId: 1, EweId: "10" }), "SELECT AppEweId AS v FROM birthing", "ewe"],
+    ["the lamb's sire (sire link)", "birthing", lamb({ AppRamId: 1, RamId: "10" }), "SELECT AppRamId AS v FROM birthing", "ram"],
+    ["the bred ewe (ewe link)", "breeding", { Id: 600, AppBreedingId: 1, AppEweId: 1, EweId: "10", LastModifiedDate: "2026-02-01 10:00:00" }, "SELECT AppEweId AS v FROM breeding", "ewe"],
+    ["a treatment's ewe (animal link)", "tracking", entry({ AppAnimalId: "1", AnimalId: "10" }), "SELECT AppAnimalId AS v FROM tracking", "ewe"],
+    ["a daughter's dam (dam link)", "ewe", ewe({ Id: 30, AppEweId: 9, EweNumber: "DAUGHTER", relEweId: "10", relAppEweId: "1" }), "SELECT relAppEweId AS v FROM ewe WHERE EweNumber = 'DAUGHTER'", "ewe"],
+  ] as const)("%s arriving before the animal waits for it, then follows its server id", async (_w, table, row, read, target) => {
+    if (target === "ewe") await insert("ewe", { AppEweId: 1, Id: 99, CbId: CB, EweNumber: "WRONG", LastModifiedDate: "2026-01-01 10:00:00" });
+    else await insert("ram", { AppRamId: 1, Id: 99, CbId: CB, RamNumber: "WRONG", LastModifiedDate: "2026-01-01 10:00:00" });
+    await merge(table, [row]);
+    const v = async () => (await db.transaction((tx) => tx.get<{ v: SqlValue }>(read)))?.v;
+    expect(String(await v())).toBe("0");
+    if (target === "ewe") await merge("ewe", [ewe({ Id: 10, AppEweId: 1, EweNumber: "RIGHT" })]);
+    else await merge("ram", [{ Id: 10, AppRamId: 1, RamNumber: "RIGHT", LastModifiedDate: "2026-02-01 10:00:00" }]);
+    const right = await db.transaction((tx) =>
+      tx.get<{ id: SqlValue }>(target === "ewe" ? "SELECT AppEweId AS id FROM ewe WHERE EweNumber = 'RIGHT'" : "SELECT AppRamId AS id FROM ram WHERE RamNumber = 'RIGHT'"),
+    );
+    expect(String(await v())).toBe(String(right?.id));
   });
 
-  it("writes this device's id for a ewe link that names the ewe by server id", async () => {
-    await insert("ewe", { AppEweId: 3, Id: 10, CbId: CB, EweNumber: "DAM", LastModifiedDate: "2026-01-01 10:00:00" });
-    await merge("breeding", [{ Id: 600, AppBreedingId: 1, AppEweId: 41, EweId: 10, LastModifiedDate: "2026-02-01 10:00:00" }]);
-    expect((await all("breeding")).map((b) => [b.AppEweId, b.GestationDays])).toEqual([[3, "147"]]);
+  it("keeps a pulled device id only where the server says this installation pushed the links", async () => {
+    await insert("ewe", { AppEweId: 4, Id: null, CbId: CB, EweNumber: "MINE", LastModifiedDate: "2026-01-01 10:00:00" });
+    await merge("tracking", [entry({ Id: 1, AppTrackingId: 1, AppAnimalId: "4", AnimalId: "", OwnLinks: "1" }), entry({ Id: 2, AppTrackingId: 2, AppAnimalId: "4", AnimalId: "" })]);
+    expect((await all("tracking")).map((t) => t.AppAnimalId)).toEqual(["4", "0"]);
   });
 
-  it("keeps the server's AppAnimalId of a tracking row whose animal is not known here by server id", async () => {
-    await merge("tracking", [{ Id: 1, AppTrackingId: 1, AnimalId: "", AppAnimalId: "12", AnimalType: "ewe", LastModifiedDate: NOW }]);
-    expect((await all("tracking")).map((t) => t.AppAnimalId)).toEqual(["12"]);
+  it("takes the server's copy of a waiting link when the server has filled in its server-id side since", async () => {
+    await merge("tracking", [entry({ AppAnimalId: "3", AnimalId: "" })]);
+    await insert("ewe", { AppEweId: 1, Id: 10, CbId: CB, EweNumber: "RIGHT", LastModifiedDate: "2026-01-01 10:00:00" });
+    await merge("tracking", [entry({ AppAnimalId: "3", AnimalId: "10" })]);
+    expect((await all("tracking")).map((t) => [t.AppAnimalId, t.AnimalId])).toEqual([[1, "10"]]);
   });
 });

@@ -8,12 +8,12 @@
  * device independently, so another device's ewe 5 is not this device's ewe 5:
  * anything else is inserted under a new device id.
  */
+import { pullSyncType } from "../../protocol/scripts";
 import type { Http } from "../platform/http/http";
 import type { SqlValue, Tx } from "../platform/sql/sql";
-import { getCurrentDateTime } from "../store/dbLib";
 import { appIdColumn, type RecordTable } from "../store/schema";
 import { SYNC_VER } from "../settings";
-import { drawDeviceIds, repointLinks, type IdCounters } from "./reconcile";
+import { drawDeviceIds, links, noLink, repointLinks, someLink, type IdCounters, type Link } from "./reconcile";
 import { SYNC_PATH } from "./push";
 
 /** How a pulled value becomes the stored one. */
@@ -45,7 +45,7 @@ export const pullRules: Record<RecordTable, Record<string, Rule>> = {
     ...r("zero", "CreatedOn"),
   ]),
   birthing: Object.fromEntries([
-    ...r("sent", "Id AppEweId EweId BreedId DNAScrapie DNASpider BirthingType LambSalePrice LastModifiedDate isDeleted ResourceType"),
+    ...r("sent", "Id AppEweId EweId AppRamId RamId BreedId DNAScrapie DNASpider BirthingType LambSalePrice LastModifiedDate isDeleted ResourceType"),
     ...r("text", "CropYear EweRam EweEwe LambBW LambNumber LambGender RamNumber Location Color Ectodermal LETag RETag Weight60 Weight90 DeathReason Notes AddedTo"),
     ...r("dob", "LambDOB"),
     ...r("zero", "DateWeaned CreatedOn"),
@@ -94,6 +94,10 @@ export interface PulledRow {
   values: Record<string, SqlValue>;
   /** the device id the row carried, when it is a whole number */
   appId: number | null;
+  /** the server says this installation pushed the row as new (null: the server does not say) */
+  ownRow: boolean | null;
+  /** the server says the device-id sides of the row's links were last pushed by this installation */
+  ownLinks: boolean;
 }
 
 function scalar(v: unknown): SqlValue | undefined {
@@ -132,7 +136,13 @@ export function checkPulledRow(table: RecordTable, raw: unknown, cbId: string): 
   if (rowCb === undefined || (rowCb !== null && String(rowCb) !== cbId)) return null;
   const appRaw = scalar(obj[appIdColumn[table]]);
   if (appRaw === undefined) return null;
-  return { values, appId: appRaw === null ? null : wholeNumber(appRaw) };
+  const flag = (v: unknown) => v === "1" || v === 1;
+  return {
+    values,
+    appId: appRaw === null ? null : wholeNumber(appRaw),
+    ownRow: obj.OwnRow === undefined ? null : flag(obj.OwnRow),
+    ownLinks: flag(obj.OwnLinks),
+  };
 }
 
 /**
@@ -176,38 +186,33 @@ export function soundRows(table: RecordTable, list: readonly unknown[], cbId: st
 
 const declaredPull: Record<string, string> = { Id: "INTEGER", LambSalePrice: "FLOAT" };
 
-/** The link columns whose device-id side follows the server-id side when the linked row is on this device. */
-const links: Partial<Record<RecordTable, { appCol: string; serverCol: string }>> = {
-  ewe: { appCol: "relAppEweId", serverCol: "relEweId" },
-  birthing: { appCol: "AppEweId", serverCol: "EweId" },
-  breeding: { appCol: "AppEweId", serverCol: "EweId" },
-};
-
 /**
- * The value written for a link's device-id side: the pulled value names an
- * animal by the device id of whichever device wrote it; when the pulled
- * server-id side names an animal on this device, this device's id for it is
- * written instead. "0" and empty links stay as sent, for the re-pointing pass.
+ * Turns the device-id side of a table's links into this device's ids, in
+ * the pulled rows: a link follows the server-id side, to the row that has
+ * that server id here. When that row is not here (yet), the link waits as
+ * "0" and is filled in once the row arrives (repointLinks): the pulled
+ * device id is another device's and names some other row here. Only when
+ * the server says this installation pushed the row's links last is the
+ * pulled device id this device's own, and kept.
  */
-function linkValue(table: RecordTable, col: string): string | undefined {
-  const l = links[table];
-  if (l && l.appCol === col) {
-    return `CASE WHEN p.${col} IS NULL OR p.${col} IN ('', '0', 0) OR p.${l.serverCol} IS NULL OR p.${l.serverCol} IN ('', '0', 0) THEN p.${col}
-      ELSE COALESCE((SELECT e.AppEweId FROM ewe e WHERE e.CbId = ? AND e.Id = p.${l.serverCol} ORDER BY e.rowid LIMIT 1), p.${col}) END`;
+async function translateLinks(tx: Tx, table: RecordTable, p: string, cbId: string): Promise<void> {
+  const group = links.filter((l) => l.table === table);
+  const bySide = new Map<string, Link[]>();
+  for (const l of group) bySide.set(l.appCol, [...(bySide.get(l.appCol) ?? []), l]);
+  for (const ls of bySide.values()) {
+    const { appCol, serverCol } = ls[0];
+    const params: string[] = [];
+    const lookup = (l: Link) => {
+      params.push(cbId);
+      return `(SELECT d.${appIdColumn[l.target]} FROM ${l.target} d WHERE d.CbId = ? AND d.Id = ${p}.${serverCol} ORDER BY d.rowid LIMIT 1)`;
+    };
+    const found = ls[0].animalType ? `CASE ${p}.AnimalType ${ls.map((l) => `WHEN '${l.animalType}' THEN ${lookup(l)}`).join(" ")} END` : lookup(ls[0]);
+    const keep = `CASE WHEN ${p}.ownLinks = 1 OR ${noLink(`${p}.${appCol}`)} THEN ${p}.${appCol} ELSE '0' END`;
+    await tx.run(
+      `UPDATE ${p} SET ${appCol} = CASE WHEN ${someLink(`${p}.${serverCol}`)} THEN COALESCE(${found}, CASE WHEN ${p}.ownLinks = 1 AND ${someLink(`${p}.${appCol}`)} THEN ${p}.${appCol} ELSE '0' END) ELSE ${keep} END`,
+      params,
+    );
   }
-  if (table === "tracking" && col === "AppAnimalId") {
-    const pick = (a: "ewe" | "ram" | "wether" | "birthing") =>
-      `WHEN '${a}' THEN (SELECT a.${appIdColumn[a]} FROM ${a} a WHERE a.CbId = ? AND a.Id = p.AnimalId ORDER BY a.rowid LIMIT 1)`;
-    return `CASE WHEN p.AnimalId IS NULL OR p.AnimalId IN ('', '0', 0) THEN p.AppAnimalId
-      ELSE COALESCE(CASE p.AnimalType ${(["ewe", "ram", "wether", "birthing"] as const).map(pick).join(" ")} END, p.AppAnimalId) END`;
-  }
-  return undefined;
-}
-
-function linkParamCount(table: RecordTable, col: string): number {
-  if (links[table]?.appCol === col) return 1;
-  if (table === "tracking" && col === "AppAnimalId") return 4;
-  return 0;
 }
 
 export interface MergeResult {
@@ -218,10 +223,13 @@ export interface MergeResult {
 }
 
 /**
- * Merges one table's pulled rows, in one transaction: matching, the updates
- * (only where the local copy is older; equal keeps the local copy), the
- * inserts under new device ids in answer order, then one re-pointing pass.
- * The end state is that of handling the rows one after the other.
+ * Merges one table's pulled rows, in one transaction: the links turned into
+ * this device's ids, matching, the updates, the inserts under new device ids
+ * in answer order, then the links waiting for rows of this table are filled in.
+ *
+ * The newer LastModifiedDate wins. On equal stamps the server's copy wins
+ * when it differs (the server keeps its own copy on an equal push, so both
+ * sides settle on the same one).
  */
 export async function mergeRows(
   tx: Tx,
@@ -229,81 +237,81 @@ export async function mergeRows(
   cbId: string,
   rows: readonly PulledRow[],
   counters: IdCounters,
-  resourceType: string,
-  now: string = getCurrentDateTime(),
 ): Promise<Omit<MergeResult, "skipped">> {
   if (rows.length === 0) return { updated: 0, inserted: 0, repointed: 0 };
   const idCol = appIdColumn[table];
   const cols = Object.keys(pullRules[table]);
   const p = `temp.sync_pull_${table}`;
   await tx.run(
-    `CREATE TEMP TABLE IF NOT EXISTS sync_pull_${table} (seq INTEGER PRIMARY KEY, lrow INTEGER, pAppId INTEGER, ${cols
+    `CREATE TEMP TABLE IF NOT EXISTS sync_pull_${table} (seq INTEGER PRIMARY KEY, lrow INTEGER, pAppId INTEGER, ownRow INTEGER, ownLinks INTEGER, ${cols
       .map((c) => (declaredPull[c] ? `${c} ${declaredPull[c]}` : c))
       .join(", ")})`,
   );
   await tx.run(`DELETE FROM ${p}`);
+  const bit = (b: boolean | null) => (b === null ? null : b ? 1 : 0);
   await tx.runMany(
-    `INSERT INTO ${p} (seq, pAppId, ${cols.join(", ")}) VALUES (?, ?, ${cols.map(() => "?").join(", ")})`,
-    rows.map((row, i) => [i, row.appId, ...cols.map((c) => row.values[c])]),
+    `INSERT INTO ${p} (seq, pAppId, ownRow, ownLinks, ${cols.join(", ")}) VALUES (?, ?, ?, ?, ${cols.map(() => "?").join(", ")})`,
+    rows.map((row, i) => [i, row.appId, bit(row.ownRow), bit(row.ownLinks), ...cols.map((c) => row.values[c])]),
   );
+  await translateLinks(tx, table, p, cbId);
   // match on the server id
   await tx.run(
     `UPDATE ${p} SET lrow = (SELECT t.rowid FROM ${table} t WHERE t.CbId = ? AND t.Id = ${p}.Id ORDER BY t.rowid LIMIT 1)`,
     [cbId],
   );
-  // this device's own new row coming back: no server id yet, same device id and CreatedOn
+  // this device's own new row coming back: no server id yet, same device id and CreatedOn, and
+  // (when the server says so) pushed as new by this installation
   await tx.run(
     `UPDATE ${p} SET lrow = (SELECT t.rowid FROM ${table} t WHERE t.CbId = ? AND t.${idCol} = ${p}.pAppId
         AND (t.Id IS NULL OR t.Id = '') AND COALESCE(t.CreatedOn, '') = COALESCE(${p}.CreatedOn, '') ORDER BY t.rowid LIMIT 1)
-     WHERE lrow IS NULL AND pAppId IS NOT NULL`,
+     WHERE lrow IS NULL AND pAppId IS NOT NULL AND (ownRow IS NULL OR ownRow = 1)`,
     [cbId],
   );
   // one pulled row per local row: a second claim on the same local row is a row of its own
   // (the subquery is computed once, so this stays linear in the answer's size)
   await tx.run(`UPDATE ${p} SET lrow = NULL WHERE lrow IS NOT NULL AND seq NOT IN (SELECT MIN(seq) FROM ${p} WHERE lrow IS NOT NULL GROUP BY lrow)`);
 
-  const setList: string[] = [];
-  const setParams: SqlValue[] = [];
-  for (const c of cols) {
-    const lv = linkValue(table, c);
-    setList.push(`${c} = ${lv ?? `p.${c}`}`);
-    for (let i = 0; i < linkParamCount(table, c); i++) setParams.push(cbId);
-  }
-  const upd = await tx.run(
-    `UPDATE ${table} SET ${setList.join(", ")} FROM ${p} p WHERE ${table}.rowid = p.lrow AND (${table}.LastModifiedDate IS NULL OR ${table}.LastModifiedDate < p.LastModifiedDate)`,
-    setParams,
+  // an equal stamp: the server's values, the stamp left as it is (which the stamp rule of edits leaves alone too);
+  // before the newer copies are written, which would otherwise all be compared once more
+  const others = cols.filter((c) => c !== "LastModifiedDate");
+  const tied = await tx.run(
+    `UPDATE ${table} SET ${others.map((c) => `${c} = p.${c}`).join(", ")} FROM ${p} p WHERE ${table}.rowid = p.lrow
+       AND ${table}.LastModifiedDate = p.LastModifiedDate AND (${others.map((c) => `${table}.${c} IS NOT p.${c}`).join(" OR ")})`,
   );
+  const newer = await tx.run(
+    `UPDATE ${table} SET ${cols.map((c) => `${c} = p.${c}`).join(", ")} FROM ${p} p WHERE ${table}.rowid = p.lrow
+       AND (${table}.LastModifiedDate IS NULL OR ${table}.LastModifiedDate < p.LastModifiedDate)`,
+  );
+  const upd = { changes: newer.changes + tied.changes };
 
   let inserted = 0;
   const newCount = (await tx.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${p} WHERE lrow IS NULL`))?.n ?? 0;
   if (newCount > 0) {
     const base = await drawDeviceIds(tx, table, cbId, counters, newCount);
-    const valueList: string[] = [];
-    const insParams: SqlValue[] = [base, cbId];
-    for (const c of cols) {
-      valueList.push(linkValue(table, c) ?? `p.${c}`);
-      for (let i = 0; i < linkParamCount(table, c); i++) insParams.push(cbId);
-    }
     const ins = await tx.run(
       `INSERT INTO ${table} (${idCol}, CbId, ${cols.join(", ")})
-       SELECT ? + ROW_NUMBER() OVER (ORDER BY p.seq), ?, ${valueList.join(", ")} FROM ${p} p WHERE p.lrow IS NULL ORDER BY p.seq`,
-      insParams,
+       SELECT ? + ROW_NUMBER() OVER (ORDER BY p.seq), ?, ${cols.map((c) => `p.${c}`).join(", ")} FROM ${p} p WHERE p.lrow IS NULL ORDER BY p.seq`,
+      [base, cbId],
     );
     inserted = ins.changes;
   }
   await tx.run(`DELETE FROM ${p}`);
-  const repointed = inserted > 0 ? await repointLinks(tx, table, cbId, resourceType, now) : 0;
+  // the links of these rows were turned into this device's ids against the rows here before the merge;
+  // what can have come since is these rows themselves (a ewe's dam in the same answer), or, for rows of
+  // other tables waiting for these, their server ids
+  const repointed = inserted > 0 || upd.changes > 0 ? await repointLinks(tx, table, cbId) : 0;
   return { updated: upd.changes, inserted, repointed };
 }
 
 /** One pull request: the answer text, or null when the request failed. */
-export async function requestPull(http: Http, table: RecordTable, lastSyncDate: string | null, cbId: string): Promise<string | null> {
+export async function requestPull(http: Http, table: RecordTable, lastSyncDate: string | null, cbId: string, installid: string): Promise<string | null> {
   try {
     return await http.post(SYNC_PATH, [
-      ["syncType", `getweb${table}`],
+      ["syncType", pullSyncType(table)],
       ["syncVer", SYNC_VER],
       ["lastSyncDate", lastSyncDate ?? ""],
       ["cbId", cbId],
+      ["installid", installid],
     ]);
   } catch {
     return null;

@@ -3,35 +3,33 @@
  * server id) that changed since the run's last sync date, and rows it does not
  * know yet (no server id), each table's rows in one request.
  */
+import { scriptPaths } from "../../protocol/scripts";
 import type { Field, Http } from "../platform/http/http";
 import type { Row, SqlValue, Tx } from "../platform/sql/sql";
 import { appIdColumn, columns, type RecordTable } from "../store/schema";
 import { SYNC_VER } from "../settings";
+import { links, noLink, type Link } from "./reconcile";
 
-export const SYNC_PATH = "app/dbsync.php";
-
-const noServerId = (col: string) => `(${col} IS NULL OR ${col} = '' OR ${col} = '0')`;
+export const SYNC_PATH = scriptPaths.dbsync;
 
 /**
- * What a pushed row carries in the server-id side of its links. The device
- * never writes these itself, but when the linked row already has a server id
- * the pushed copy names it, so that other devices of the account can find
- * the dam or the animal by server id.
+ * What a pushed row carries in the server-id side of its links, worked out
+ * from the device-id side (screens write only that one, so the stored
+ * server-id side may be stale): the linked row's server id when it has one;
+ * empty when it has none yet (the server links rows of one installation by
+ * device id); as stored when the device-id side is "0" (the linked row is not
+ * on this device yet, and the server-id side is what the server sent); empty
+ * when there is no link.
  */
 function linkExpression(table: RecordTable, col: string): string | undefined {
-  const t = table;
-  if (t === "ewe" && col === "relEweId") {
-    return `COALESCE(CASE WHEN ${noServerId("ewe.relEweId")} THEN (SELECT d.Id FROM ewe d WHERE d.CbId = ewe.CbId AND d.AppEweId = ewe.relAppEweId AND d.Id IS NOT NULL AND d.Id <> '' ORDER BY d.rowid LIMIT 1) END, ewe.relEweId)`;
-  }
-  if ((t === "birthing" || t === "breeding") && col === "EweId") {
-    return `COALESCE(CASE WHEN ${noServerId(`${t}.EweId`)} THEN (SELECT e.Id FROM ewe e WHERE e.CbId = ${t}.CbId AND e.AppEweId = ${t}.AppEweId AND e.Id IS NOT NULL AND e.Id <> '' ORDER BY e.rowid LIMIT 1) END, ${t}.EweId)`;
-  }
-  if (t === "tracking" && col === "AnimalId") {
-    const pick = (a: RecordTable) =>
-      `WHEN '${a}' THEN (SELECT a.Id FROM ${a} a WHERE a.CbId = tracking.CbId AND a.${appIdColumn[a]} = tracking.AppAnimalId AND a.Id IS NOT NULL AND a.Id <> '' ORDER BY a.rowid LIMIT 1)`;
-    return `COALESCE(CASE WHEN ${noServerId("tracking.AnimalId")} THEN CASE tracking.AnimalType ${(["ewe", "ram", "wether", "birthing"] as const).map(pick).join(" ")} END END, tracking.AnimalId)`;
-  }
-  return undefined;
+  const group = links.filter((l) => l.table === table && l.serverCol === col);
+  if (group.length === 0) return undefined;
+  const { appCol, serverCol } = group[0];
+  const app = `${table}.${appCol}`;
+  const own = (l: Link) =>
+    `(SELECT COALESCE(NULLIF(d.Id, ''), '') FROM ${l.target} d WHERE d.CbId = ${table}.CbId AND d.${appIdColumn[l.target]} = ${app} ORDER BY d.rowid LIMIT 1)`;
+  const found = group[0].animalType ? `CASE ${table}.AnimalType ${group.map((l) => `WHEN '${l.animalType}' THEN ${own(l)}`).join(" ")} END` : own(group[0]);
+  return `CASE WHEN ${app} = '0' OR ${app} = 0 THEN ${table}.${serverCol} WHEN ${noLink(app)} THEN '' ELSE COALESCE(${found}, ${table}.${serverCol}) END`;
 }
 
 function selectList(table: RecordTable): string {
@@ -70,6 +68,7 @@ export function pushFields(
   changesornew: "changes" | "new",
   synctime: string,
   cbId: string,
+  installid: string,
 ): Field[] {
   const cols = columns[table];
   const fields: Field[] = [];
@@ -81,6 +80,7 @@ export function pushFields(
   fields.push(["changesornew", changesornew]);
   fields.push(["synctime", synctime]);
   fields.push(["cbId", cbId]);
+  fields.push(["installid", installid]);
   return fields;
 }
 
@@ -92,9 +92,10 @@ export async function sendPush(
   changesornew: "changes" | "new",
   synctime: string,
   cbId: string,
+  installid: string,
 ): Promise<boolean> {
   try {
-    await http.post(SYNC_PATH, pushFields(table, rows, changesornew, synctime, cbId));
+    await http.post(SYNC_PATH, pushFields(table, rows, changesornew, synctime, cbId, installid));
     return true;
   } catch {
     return false;
@@ -102,7 +103,7 @@ export async function sendPush(
 }
 
 /** Asks for the server's highest id of a table; the answer is not read and nothing waits for it. */
-export function getWebMaxId(http: Http, table: "birthing" | "breeding" | "tracking", synctime: string, cbId: string): void {
+export function getWebMaxId(http: Http, table: "birthing" | "breeding" | "tracking", synctime: string, cbId: string, installid: string): void {
   http
     .post(SYNC_PATH, [
       ["tbl", table],
@@ -110,6 +111,7 @@ export function getWebMaxId(http: Http, table: "birthing" | "breeding" | "tracki
       ["syncType", "getmaxid"],
       ["synctime", synctime],
       ["cbId", cbId],
+      ["installid", installid],
     ])
     .catch(() => {});
 }

@@ -1,7 +1,8 @@
 /**
  * Server id reconciliation: device ids for rows new to this device, and the
- * re-pointing of dam links and of the ewe links of lambing and breeding rows
- * that arrive naming their ewe by server id only.
+ * links between rows (dam, ewe, sire, a tracking entry's animal), which
+ * travel by server id and are turned into this device's ids once the linked
+ * row is here, whatever order the answers came in.
  */
 import type { Tx } from "../platform/sql/sql";
 import { appIdColumn, type RecordTable } from "../store/schema";
@@ -33,37 +34,59 @@ export async function drawDeviceIds(tx: Tx, table: RecordTable, cbId: string, co
   return base;
 }
 
-const isZero = (col: string) => `(${col} IS NULL OR ${col} = '' OR ${col} = '0' OR ${col} = 0)`;
-const isSet = (col: string) => `(${col} IS NOT NULL AND ${col} <> '' AND ${col} <> '0' AND ${col} <> 0)`;
+/**
+ * A link between rows, held twice: by the device id of the linked row (what
+ * screens use) and by its server id (what every device of the account
+ * agrees on). A tracking entry's animal is one of four tables, by its
+ * AnimalType.
+ */
+export interface Link {
+  table: RecordTable;
+  appCol: string;
+  serverCol: string;
+  target: RecordTable;
+  /** the AnimalType a tracking entry has when it names a row of `target` */
+  animalType?: string;
+}
+
+export const links: readonly Link[] = [
+  { table: "ewe", appCol: "relAppEweId", serverCol: "relEweId", target: "ewe" },
+  { table: "birthing", appCol: "AppEweId", serverCol: "EweId", target: "ewe" },
+  { table: "birthing", appCol: "AppRamId", serverCol: "RamId", target: "ram" },
+  { table: "breeding", appCol: "AppEweId", serverCol: "EweId", target: "ewe" },
+  ...(["ewe", "ram", "wether", "birthing"] as const).map(
+    (a): Link => ({ table: "tracking", appCol: "AppAnimalId", serverCol: "AnimalId", target: a, animalType: a }),
+  ),
+];
+
+/** A link value that names no row: missing, empty or "0". */
+export const noLink = (col: string) => `(${col} IS NULL OR ${col} = '' OR ${col} = '0' OR ${col} = 0)`;
+export const someLink = (col: string) => `(${col} IS NOT NULL AND ${col} <> '' AND ${col} <> '0' AND ${col} <> 0)`;
 
 /**
- * One re-pointing pass over the table after the pull inserted rows into it:
- * every link of the account still "0" (a dam link) or "0"/empty (an ewe link
- * of a lambing or breeding row) whose server-id side names a ewe on this
- * device now names that ewe's device id. The rows re-pointed are stamped, so
- * the next run pushes them with their device-id links. A ewe created here
- * without a dam has an empty dam link, which is never re-pointed.
+ * The device-id side of links still waiting for their row ("0": the
+ * server-id side names a row not on this device yet) is filled in once that
+ * row is here, for the links to rows of `table`. A dam link
+ * is waiting only when "0" (an empty one means no dam); the other links also
+ * when empty. Only the device's own translation changes: the rows are not
+ * stamped, since no one edited them, and an edit made elsewhere meanwhile
+ * must still win over this copy.
  */
-export async function repointLinks(tx: Tx, table: RecordTable, cbId: string, resourceType: string, now: string): Promise<number> {
-  if (table === "ewe") {
+export async function repointLinks(tx: Tx, table: RecordTable, cbId: string): Promise<number> {
+  let changed = 0;
+  for (const l of links) {
+    // links to the rows of this table; a table's own links were turned into device ids as its rows came
+    if (l.target !== table) continue;
+    const { table: t, appCol, serverCol } = l;
+    const waiting = t === "ewe" ? `(${t}.${appCol} = '0' OR ${t}.${appCol} = 0)` : noLink(`${t}.${appCol}`);
     const r = await tx.run(
-      `UPDATE ewe SET relAppEweId = d.AppEweId, LastModifiedDate = ?, ResourceType = ?
-       FROM (SELECT Id, MIN(rowid) AS rid FROM ewe WHERE CbId = ? AND Id IS NOT NULL AND Id <> '' GROUP BY Id) m
-       JOIN ewe d ON d.rowid = m.rid
-       WHERE ewe.CbId = ? AND (ewe.relAppEweId = '0' OR ewe.relAppEweId = 0) AND ${isSet("ewe.relEweId")} AND m.Id = ewe.relEweId`,
-      [now, resourceType, cbId, cbId],
+      `UPDATE ${t} SET ${appCol} = d.appId
+       FROM (SELECT Id, ${appIdColumn[l.target]} AS appId FROM ${l.target} WHERE CbId = ? AND Id IS NOT NULL AND Id <> '' GROUP BY Id) d
+       WHERE ${t}.CbId = ? AND ${waiting} AND ${someLink(`${t}.${serverCol}`)} AND d.Id = ${t}.${serverCol}
+         ${l.animalType ? `AND ${t}.AnimalType = '${l.animalType}'` : ""}`,
+      [cbId, cbId],
     );
-    return r.changes;
+    changed += r.changes;
   }
-  if (table === "birthing" || table === "breeding") {
-    const r = await tx.run(
-      `UPDATE ${table} SET AppEweId = d.AppEweId, LastModifiedDate = ?, ResourceType = ?
-       FROM (SELECT Id, MIN(rowid) AS rid FROM ewe WHERE CbId = ? AND Id IS NOT NULL AND Id <> '' GROUP BY Id) m
-       JOIN ewe d ON d.rowid = m.rid
-       WHERE ${table}.CbId = ? AND ${isZero(`${table}.AppEweId`)} AND ${isSet(`${table}.EweId`)} AND m.Id = ${table}.EweId`,
-      [now, resourceType, cbId, cbId],
-    );
-    return r.changes;
-  }
-  return 0;
+  return changed;
 }

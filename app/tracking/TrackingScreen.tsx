@@ -88,6 +88,10 @@ function Line(props: {
   );
 }
 
+
+/** A line stands for one animal (its device id), so a tap during a redraw never lands on another. */
+const animalKey = (a: TrackedAnimal) => a.id;
+
 export function Tracking() {
   const { db, platform } = useScreen();
   const session = platform.session;
@@ -283,12 +287,12 @@ export function Tracking() {
         listRows === null ? null : listRows.length === 0 ? (
           empty
         ) : (
-          <WindowedList class="tr-rows" rowClass="tr-row" rowHeight={ROW_HEIGHT} rows={listRows} renderRow={renderListLine} />
+          <WindowedList class="tr-rows" rowClass="tr-row" rowHeight={ROW_HEIGHT} rows={listRows} rowKey={animalKey} renderRow={renderListLine} />
         )
       ) : task === null ? null : task.rows.length === 0 ? (
         empty
       ) : (
-        <WindowedList class="tr-rows" rowClass="tr-row" rowHeight={ROW_HEIGHT} rows={task.rows} renderRow={renderTaskLine} />
+        <WindowedList class="tr-rows" rowClass="tr-row" rowHeight={ROW_HEIGHT} rows={task.rows} rowKey={animalKey} renderRow={renderTaskLine} />
       )}
 
       {members.length > 0 && (

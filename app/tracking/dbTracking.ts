@@ -14,7 +14,7 @@ import { accountOf } from "../platform/session/values";
 import type { Session } from "../platform/session/session";
 import type { Db, Row, SqlValue, Tx } from "../platform/sql/sql";
 import { getCurrentDateTime, insertStamps, insertWithNextId, updateStamps } from "../store/dbLib";
-import { likeMatcher } from "../lambing/dbBirthing";
+import { likeMatcher } from "../store/listing";
 
 /** Every animal type an entry may carry; wethers only receive entries through a lamb's move. */
 export type TrackingAnimalType = "birthing" | "ewe" | "ram" | "wether";

@@ -2,7 +2,7 @@ import { checkLogin, findAccountByEmail } from "../accounts/accounts";
 import { createReset } from "../accounts/resets";
 import { createSession } from "../accounts/sessions";
 import { nyTime } from "../time";
-import { currentAccount, requireAccount, setSessionCookie } from "./access";
+import { currentAccount, setSessionCookie } from "./access";
 import type { SyncModule } from "./dbsync";
 
 /** The messages of `app/dbsync.php` that belong to the account and the shared reference data. */
@@ -75,18 +75,6 @@ export const accountMessages: SyncModule = {
       return rows.length ? JSON.stringify(rows) : "";
     },
 
-    async getlocations({ fields, request, reply }) {
-      const cbId = await requireAccount(request, reply, fields);
-      if (!cbId) return;
-      const rows = await request.server.store.db
-        .selectFrom("locations")
-        .select("Location")
-        .where("CbId", "=", cbId)
-        .orderBy("Id")
-        .execute();
-      return rows.length ? JSON.stringify(rows) : "";
-    },
-
     /** The tutorial and price texts; "0" when the app's copy (`lastmod`) is as new as ours. */
     async getmisc({ fields, request }) {
       const row = await request.server.store.db
@@ -96,6 +84,17 @@ export const accountMessages: SyncModule = {
         .executeTakeFirst();
       if (!row || row.LastModifiedDate <= fields.text("lastmod")) return "0";
       return JSON.stringify([row]);
+    },
+  },
+  accountMessages: {
+    async getlocations({ request, account: cbId }) {
+      const rows = await request.server.store.db
+        .selectFrom("locations")
+        .select("Location")
+        .where("CbId", "=", cbId)
+        .orderBy("Id")
+        .execute();
+      return rows.length ? JSON.stringify(rows) : "";
     },
   },
 };

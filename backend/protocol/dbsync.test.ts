@@ -43,10 +43,17 @@ describe.each(engines)("app/dbsync.php dispatch on $engine", (engine) => {
   });
 
   it("sends messages without syncType that carry changesornew to the push handler", async () => {
-    const a = await server.client().post("app/dbsync.php", [
-      ["results[0][AppEweId]", "1"], ["tbl", "ewe_temp"], ["syncVer", "1"], ["changesornew", "new"], ["synctime", "2025-05-01 10:00:00"], ["cbId", "x"],
+    // pushes are an account's data: the script checks the session before the handler runs
+    const c = server.client();
+    await c.post("app/registeruser.php", signupFields({ email: "pusher@example.com" }));
+    const account = await findAccountByEmail(server.app.store.db, "pusher@example.com");
+    c.cookie = `${SESSION_COOKIE}=${await createSession(server.app.store.db, account!.CbId)}`;
+    const a = await c.post("app/dbsync.php", [
+      ["results[0][AppEweId]", "1"], ["tbl", "ewe_temp"], ["syncVer", "1"], ["changesornew", "new"], ["synctime", "2025-05-01 10:00:00"], ["cbId", account!.CbId],
     ]);
     expect(a.text).toBe("push:new:6");
+    const stranger = await server.client().post("app/dbsync.php", [["tbl", "ewe_temp"], ["changesornew", "new"], ["cbId", account!.CbId]]);
+    expect(stranger.status).toBe(403);
   });
 
   it.each([

@@ -17,15 +17,20 @@
  *   `changesornew` either, the answer is empty.
  *
  * A handler gets the ordered form fields and the request, and returns the
- * answer text (or nothing for an empty answer; or a stream of the text). A handler that refuses with
- * another status sends it itself (see `requireAccount`) and returns nothing.
+ * answer text (or nothing for an empty answer; or a stream of the text). The
+ * messages of an account's data (`accountMessages`, the pushes) are checked
+ * here, once, before their handler runs: the session's account, and only when
+ * the request names that same account (`requireAccount`); the handler gets it
+ * as `account` and never reads the account from the body itself. A handler
+ * that refuses with another status sends it itself and returns nothing.
  * Throwing gives HTTP 500 with an empty body; the error is logged, never sent.
  *
  * A body over 64 kB is read only for a live session (`refuseLargeWithoutSession`).
  */
+import { scriptPaths } from "../../protocol/scripts";
 import type { Readable } from "node:stream";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { refuseLargeWithoutSession } from "./access";
+import { refuseLargeWithoutSession, requireAccount } from "./access";
 import { formOf, type FormFields } from "./form";
 
 export interface SyncRequest {
@@ -34,15 +39,28 @@ export interface SyncRequest {
   reply: FastifyReply;
 }
 
+/** A message of one account's data, with the account the script has checked. */
+export interface AccountRequest extends SyncRequest {
+  /** The session's account, which is also the account the request names. */
+  account: string;
+}
+
+type Answer = Promise<string | Readable | undefined | void> | string | Readable | undefined | void;
+
 /** An answer is a text, or a stream of its text for a large one. */
-export type SyncHandler = (message: SyncRequest) => Promise<string | Readable | undefined | void> | string | Readable | undefined | void;
+export type SyncHandler = (message: SyncRequest) => Answer;
+export type AccountHandler = (message: AccountRequest) => Answer;
 
 export interface SyncModule {
-  /** Handlers by `syncType`. */
+  /** Handlers by `syncType` of the messages anyone may send (login, reference data). */
   messages?: Record<string, SyncHandler>;
-  /** Handler of the messages without `syncType` that carry `changesornew`. */
-  push?: SyncHandler;
+  /** Handlers by `syncType` of the messages of one account's data: they run only for the checked account. */
+  accountMessages?: Record<string, AccountHandler>;
+  /** Handler of the messages without `syncType` that carry `changesornew`: pushes of the checked account. */
+  push?: AccountHandler;
 }
+
+type Route = { open: SyncHandler } | { account: AccountHandler };
 
 export interface DbsyncOptions {
   modules: SyncModule[];
@@ -50,14 +68,16 @@ export interface DbsyncOptions {
   bodyLimit: number;
 }
 
-export function collectHandlers(modules: SyncModule[]): { messages: Map<string, SyncHandler>; push?: SyncHandler } {
-  const messages = new Map<string, SyncHandler>();
-  let push: SyncHandler | undefined;
+export function collectHandlers(modules: SyncModule[]): { messages: Map<string, Route>; push?: AccountHandler } {
+  const messages = new Map<string, Route>();
+  let push: AccountHandler | undefined;
+  const add = (name: string, route: Route) => {
+    if (messages.has(name)) throw new Error(`syncType ${name} has two handlers`);
+    messages.set(name, route);
+  };
   for (const m of modules) {
-    for (const [name, handler] of Object.entries(m.messages ?? {})) {
-      if (messages.has(name)) throw new Error(`syncType ${name} has two handlers`);
-      messages.set(name, handler);
-    }
+    for (const [name, handler] of Object.entries(m.messages ?? {})) add(name, { open: handler });
+    for (const [name, handler] of Object.entries(m.accountMessages ?? {})) add(name, { account: handler });
     if (m.push) {
       if (push) throw new Error("pushes have two handlers");
       push = m.push;
@@ -69,12 +89,19 @@ export function collectHandlers(modules: SyncModule[]): { messages: Map<string, 
 export async function dbsyncPlugin(app: FastifyInstance, opts: DbsyncOptions): Promise<void> {
   const { messages, push } = collectHandlers(opts.modules);
 
-  app.post("/app/dbsync.php", { bodyLimit: opts.bodyLimit, onRequest: refuseLargeWithoutSession }, async (request, reply) => {
+  app.post(`/${scriptPaths.dbsync}`, { bodyLimit: opts.bodyLimit, onRequest: refuseLargeWithoutSession }, async (request, reply) => {
     const fields = formOf(request.body);
     const syncType = fields.get("syncType");
-    const handler =
-      syncType !== undefined ? messages.get(syncType) : fields.has("changesornew") ? push : undefined;
-    const answer = handler ? await handler({ fields, request, reply }) : "";
+    const route: Route | undefined =
+      syncType !== undefined ? messages.get(syncType) : fields.has("changesornew") && push ? { account: push } : undefined;
+    let answer: Awaited<Answer> = "";
+    if (route && "open" in route) answer = await route.open({ fields, request, reply });
+    else if (route) {
+      // the one check of every message of an account's data: the session's account, named by the request
+      const account = await requireAccount(request, reply, fields);
+      if (!account) return reply;
+      answer = await route.account({ fields, request, reply, account });
+    }
     if (reply.sent) return reply;
     return reply.type("text/plain; charset=utf-8").send(answer ?? "");
   });

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { scriptPaths } from "../../protocol/scripts";
 import { parseRegistration, saveRegistration } from "../push/registrations";
 import { loadVapidKeys } from "../push/vapid";
 import { currentAccount } from "./access";
@@ -20,7 +21,7 @@ export async function pushPlugin(app: FastifyInstance): Promise<void> {
     reply.type("text/plain; charset=utf-8").header("Cache-Control", "no-cache").send(vapid.publicKey),
   );
 
-  app.post("/push/register.php", async (request, reply) => {
+  app.post(`/${scriptPaths.pushRegister}`, async (request, reply) => {
     const fields = formOf(request.body);
     const reg = parseRegistration(fields.text("os"), fields.text("regid"), fields.text("appid"));
     reply.type("text/plain; charset=utf-8");

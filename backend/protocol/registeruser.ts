@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { scriptPaths } from "../../protocol/scripts";
 import { createAccount, type NewAccount, type SignupResult } from "../accounts/accounts";
 import { formOf, type FormFields } from "./form";
 
@@ -23,7 +24,7 @@ export async function signUp(request: FastifyRequest, account: NewAccount): Prom
 }
 
 export async function registeruserPlugin(app: FastifyInstance): Promise<void> {
-  app.post("/app/registeruser.php", async (request, reply) => {
+  app.post(`/${scriptPaths.registeruser}`, async (request, reply) => {
     const result = await signUp(request, newAccountFrom(formOf(request.body)));
     return reply.type("text/plain; charset=utf-8").send(result.ok ? `0,${signupDone}` : `1,${result.reason}`);
   });

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { engines, loginFields, signUpAndLogIn, startServer, type TestClient, type TestServer } from "../testing";
-import { recordColumns, type RecordTableName } from "../storage/records";
-import { shiftStamp } from "./sync";
+import { PULL_MARGIN_MINUTES, recordColumns, type RecordTableName } from "../storage/records";
+import { isAmbiguousNyTime, nyTime, shiftStamp } from "../time";
+import type { Kysely } from "kysely";
 
 type Row = Record<string, string>;
 
@@ -18,6 +19,16 @@ function pushFields(table: RecordTableName, rows: Row[], mode: "changes" | "new"
 const ewe = (o: Row): Row => ({
   AppEweId: "1", Id: "", relEweId: "", relAppEweId: "", EweNumber: "E1", BreedId: "0", LastModifiedDate: "2026-02-01 10:00:00",
   CreatedOn: "2026-02-01 10:00:00", isDeleted: "0", isPermanentDeleted: "0", ResourceType: "iOS==S3 Galaxy", ...o,
+});
+
+describe("the hour New York's clocks repeat", () => {
+  it.each([
+    ["2026-11-01 01:30:00", true],
+    ["2026-11-01 00:59:59", false],
+    ["2026-11-01 02:00:00", false],
+    ["2026-03-08 02:30:00", false],
+    ["2026-07-01 01:30:00", false],
+  ])("%s names two instants: %s", (stamp, twice) => expect(isAmbiguousNyTime(stamp)).toBe(twice));
 });
 
 describe.each(engines)("record messages of app/dbsync.php on $engine", (engine) => {
@@ -79,7 +90,7 @@ describe.each(engines)("record messages of app/dbsync.php on $engine", (engine) 
 
   it.each([
     ["earlier", "2026-02-01 10:00:00", "NEW"],
-    ["equal", "2026-02-01 10:00:01", "NEW"],
+    ["equal", "2026-02-01 10:00:01", "OLD"],
     ["later", "2026-02-01 10:00:02", "OLD"],
   ])("a changed row over a server copy %s than it: server keeps %s", async (_w, serverLmd, kept) => {
     const { c, cbId } = await farmer();
@@ -142,7 +153,7 @@ describe.each(engines)("record messages of app/dbsync.php on $engine", (engine) 
     expect(track.AnimalId).toBe(String(lamb.Id));
   });
 
-  it("pulls the rows stored after the last sync date less a margin, so a device whose clock runs hours off misses none", async () => {
+  it("pulls, for an app that names no installation, the rows stored after the last sync date less a day, so its own clock hours off misses none", async () => {
     const { c, cbId } = await farmer();
     await c.post("app/dbsync.php", pushFields("breeding", [{ AppBreedingId: "1", LastModifiedDate: "2020-01-01 10:00:00", CreatedOn: "2020-01-01 10:00:00" }], "new", cbId));
     const serverNow = new Date();
@@ -157,5 +168,104 @@ describe.each(engines)("record messages of app/dbsync.php on $engine", (engine) 
     const { c, cbId } = await farmer();
     const a = await c.post("app/dbsync.php", [["tbl", "birthing"], ["syncVer", "1"], ["syncType", "getmaxid"], ["synctime", "2026-03-01 10:00:00"], ["cbId", cbId]]);
     expect(a.status).toBe(200);
+  });
+
+  describe("with the installation named", () => {
+    const X = "a1b2c3d4e5f60718293a4b5c6d7e8f90";
+    const Y = "ffffeeeeddddccccbbbbaaaa99998888";
+    const withInstall = (f: [string, string][], id: string): [string, string][] => [...f, ["installid", id]];
+    const pullAs = async (c: TestClient, cbId: string, table: RecordTableName, id: string, lastSyncDate = "") => {
+      const a = await c.post("app/dbsync.php", [["syncType", `getweb${table}`], ["syncVer", "1"], ["lastSyncDate", lastSyncDate], ["cbId", cbId], ["installid", id]]);
+      expect(a.status).toBe(200);
+      return a.text === "" ? [] : (JSON.parse(a.text) as Record<string, unknown>[]);
+    };
+    const login = async (email: string) => {
+      const c = server.client();
+      expect((await c.post("app/dbsync.php", loginFields(email, "ewes4ever"))).status).toBe(200);
+      return c;
+    };
+
+    it("stores a row pushed as new once whatever the logins in between, and keeps two installations' rows apart", async () => {
+      const { c, cbId } = await farmer();
+      const email = `sync${n}@example.com`;
+      const row = ewe({ AppEweId: "5", EweNumber: "ONCE" });
+      await c.post("app/dbsync.php", withInstall(pushFields("ewe", [row], "new", cbId), X));
+      // the pull failed; a password reset ended the session; the phone logs in again and pushes again
+      const again = await login(email);
+      await again.post("app/dbsync.php", withInstall(pushFields("ewe", [row], "new", cbId, "2026-03-01 11:00:00"), X));
+      // another phone made its ewe 5 in the same second
+      const other = await login(email);
+      await other.post("app/dbsync.php", withInstall(pushFields("ewe", [ewe({ AppEweId: "5", EweNumber: "OTHER" })], "new", cbId), Y));
+      const rows = await pullAs(again, cbId, "ewe", X);
+      expect(rows.map((r) => [r.EweNumber, r.LastModifiedDate, r.OwnRow, r.OwnLinks])).toEqual([
+        ["ONCE", row.LastModifiedDate, "1", "1"],
+        ["OTHER", row.LastModifiedDate, "0", "0"],
+      ]);
+      // an app that names no installation keeps telling rows apart by session
+      const legacy = await login(email);
+      await legacy.post("app/dbsync.php", pushFields("ewe", [row], "new", cbId));
+      expect((await pull(legacy, cbId, "ewe")).map((r) => r.EweNumber)).toEqual(["ONCE", "OTHER", "ONCE"]);
+    });
+
+    it("takes a row an app pushed under its session before it named its installation as the same row", async () => {
+      const { c, cbId } = await farmer();
+      const row = { AppWetherId: "2", WetherNumber: "W2", LastModifiedDate: "2026-02-01 10:00:00", CreatedOn: "2026-02-01 09:00:00" };
+      await c.post("app/dbsync.php", pushFields("wether", [row], "new", cbId));
+      await c.post("app/dbsync.php", withInstall(pushFields("wether", [row], "new", cbId, "2026-03-01 11:00:00"), X));
+      const again = await login(`sync${n}@example.com`);
+      await again.post("app/dbsync.php", withInstall(pushFields("wether", [row], "new", cbId, "2026-03-01 12:00:00"), X));
+      expect((await pullAs(again, cbId, "wether", X)).map((r) => [r.WetherNumber, r.OwnRow])).toEqual([["W2", "1"]]);
+    });
+
+    it("settles an equal stamp on the copy the server holds", async () => {
+      const { c, cbId } = await farmer();
+      await c.post("app/dbsync.php", withInstall(pushFields("ram", [{ AppRamId: "1", RamNumber: "FIRST", LastModifiedDate: "2026-02-01 10:00:00", CreatedOn: "2026-02-01 10:00:00" }], "new", cbId), X));
+      const [r] = await pullAs(c, cbId, "ram", X);
+      await c.post("app/dbsync.php", withInstall(pushFields("ram", [{ AppRamId: "1", Id: String(r.Id), RamNumber: "SAME-SECOND", LastModifiedDate: "2026-02-01 10:00:00" }], "changes", cbId), Y));
+      await c.post("app/dbsync.php", withInstall(pushFields("ram", [{ AppRamId: "1", Id: String(r.Id), RamNumber: "LATER", LastModifiedDate: "2026-02-01 10:00:01" }], "changes", cbId), Y));
+      expect((await pullAs(c, cbId, "ram", X)).map((x) => x.RamNumber)).toEqual(["LATER"]);
+    });
+
+    it("fills in a lamb's dam once the same installation pushes her, and sends the lamb again", async () => {
+      const { c, cbId } = await farmer();
+      // another installation's ewe 3 is another ewe
+      await c.post("app/dbsync.php", withInstall(pushFields("ewe", [ewe({ AppEweId: "3", EweNumber: "NOT-HER" })], "new", cbId), Y));
+      await c.post("app/dbsync.php", withInstall(pushFields("birthing", [{ AppBirthingId: "1", AppEweId: "3", EweId: "", LambNumber: "L1", LastModifiedDate: "2026-02-01 10:00:00", CreatedOn: "2026-02-01 10:00:00" }], "new", cbId), X));
+      const [before] = await pullAs(c, cbId, "birthing", X);
+      expect(before.EweId).toBe("");
+      const after = nyTime();
+      await c.post("app/dbsync.php", withInstall(pushFields("ewe", [ewe({ AppEweId: "3", EweNumber: "DAM" })], "new", cbId, "2026-03-02 10:00:00"), X));
+      const dam = (await pullAs(c, cbId, "ewe", X)).find((e) => e.EweNumber === "DAM")!;
+      const again = await pullAs(c, cbId, "birthing", Y, after);
+      expect(again.map((l) => [l.LambNumber, l.EweId])).toEqual([["L1", String(dam.Id)]]);
+    });
+
+    it("pulls from the last sync date less a few minutes, moved back when the installation's synctime ran fast", async () => {
+      const { c, cbId } = await farmer();
+      await c.post("app/dbsync.php", withInstall(pushFields("breeding", [{ AppBreedingId: "1", LastModifiedDate: "2020-01-01 10:00:00", CreatedOn: "2020-01-01 10:00:00" }], "new", cbId), X));
+      const at = (minutes: number) => shiftStamp(nyTime(), minutes * 60)!;
+      expect(await pullAs(c, cbId, "breeding", X, at(PULL_MARGIN_MINUTES - 2))).toHaveLength(1);
+      expect(await pullAs(c, cbId, "breeding", X, at(PULL_MARGIN_MINUTES + 5))).toHaveLength(0);
+      expect(await pullAs(c, cbId, "breeding", X, "")).toHaveLength(1);
+      // a run whose corrected clock stood 25 hours fast (a stale correction): its synctime tells the server
+      for (const hours of [25, -25]) {
+        const synctime = at(hours * 60);
+        await c.post("app/dbsync.php", withInstall([["tbl", "tracking"], ["syncVer", "1"], ["syncType", "getmaxid"], ["synctime", synctime], ["cbId", cbId]], X));
+        expect(await pullAs(c, cbId, "breeding", X, synctime)).toHaveLength(1);
+      }
+      // the next run's clock is right again, and the row was stored ten minutes ago: nothing moves
+      const db = server.app.store.db as unknown as Kysely<any>;
+      await db.updateTable("breeding").set({ StoredAt: at(-10) }).where("CbId", "=", cbId).execute();
+      const synctime = at(0);
+      await c.post("app/dbsync.php", withInstall([["tbl", "tracking"], ["syncVer", "1"], ["syncType", "getmaxid"], ["synctime", synctime], ["cbId", cbId]], X));
+      expect(await pullAs(c, cbId, "breeding", X, synctime)).toHaveLength(0);
+    });
+
+    it("carries the server's time on every answer, in a header", async () => {
+      const { c, cbId } = await farmer();
+      for (const a of [await c.post("app/dbsync.php", [["syncType", "getwebewe"], ["syncVer", "1"], ["lastSyncDate", ""], ["cbId", cbId], ["installid", X]]), await c.get("app-settings.json"), await c.post("app/dbsync.php", "x=%")]) {
+        expect(Math.abs(Number(a.headers.get("x-server-time")) - Date.now())).toBeLessThan(5000);
+      }
+    });
   });
 });

@@ -1,49 +1,44 @@
 /**
  * The record messages of `app/dbsync.php`: the six pulls (`getwebewe` ...
  * `getwebtracking`), the pushes of changed and of new rows, and `getmaxid`.
+ * They read the request; the records module (storage/records.ts) stores and
+ * reads the rows.
  *
  * Properties kept whatever the devices do:
  * - a push never overwrites a server copy whose LastModifiedDate is later
- *   than the pushed one;
- * - a row pushed as new a second time (same account, table, device id and
- *   CreatedOn, from the same session) is stored once;
- * - pulls filter on the server's own storing time, with a margin, so that a
- *   device whose clock runs hours off still gets every row (re-sending a row
- *   the device already has is harmless: its merge keeps an equal copy).
+ *   than or equal to the pushed one (the app takes the server's copy on an
+ *   equal stamp, so both sides settle on one copy);
+ * - a row pushed as new a second time (same account, installation, table,
+ *   device id and CreatedOn) is stored once, after any number of logins; an
+ *   app that sends no `installid` is told apart by its session instead;
+ * - a link (dam, ewe, sire, a tracking entry's animal) always gets its
+ *   server-id side once the linked row is here, also when the linked row
+ *   arrives in a later push of the same installation;
+ * - pulls filter on the server's own storing time, from the device's last
+ *   sync date less a few minutes, moved back further when the installation's
+ *   `synctime` showed its clock ran fast; re-sending a row the device already
+ *   has is harmless (its merge leaves an equal copy alone).
  */
 import { createHash } from "node:crypto";
 import type { Readable } from "node:stream";
-import type { Kysely, Transaction } from "kysely";
-import { sql } from "kysely";
+import type { Kysely } from "kysely";
 import { SESSION_COOKIE } from "../accounts/sessions";
-import { breather } from "../storage/breather";
-import { pullAnswer } from "../storage/pullAnswer";
-import { deviceIdColumn, recordColumns, recordTableNames, type RecordTableName } from "../storage/records";
-import { nyTime } from "../time";
-import { requireAccount } from "./access";
+import {
+  deviceIdColumn, learnInstallClock, maxServerId, pullRecords, pullWindowStart, recordColumns, recordTableNames, storeChangedRows, storeNewRows,
+  type PushOrigin, type PushedRows, type RecordTableName,
+} from "../storage/records";
+import { nyTime, stampPattern } from "../time";
 import type { FormFields } from "./form";
-import type { SyncModule, SyncRequest } from "./dbsync";
+import type { AccountRequest, SyncModule, SyncRequest } from "./dbsync";
+import { pullSyncType } from "../../protocol/scripts";
 
-/** Rows stored this long before the device's last sync date are sent again. */
-export const PULL_MARGIN_HOURS = 24;
 /** Largest push accepted, in rows; a larger one is refused as malformed. */
 export const MAX_PUSH_ROWS = 200_000;
 export const MAX_VALUE_LENGTH = 65536;
-const CHUNK = 400;
 
-const stampPattern = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
 const wholePattern = /^[0-9]{1,15}$/;
 
-/** A "YYYY-MM-DD HH:mm:ss" text moved by some seconds (the text is a wall-clock time; the zone does not matter). */
-export function shiftStamp(stamp: string, seconds: number): string | null {
-  const m = stampPattern.exec(stamp);
-  if (!m) return null;
-  const t = Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6]) + seconds * 1000;
-  if (!Number.isFinite(t)) return null;
-  return new Date(t).toISOString().slice(0, 19).replace("T", " ");
-}
-
-type Rows = Record<string, string>[];
+type Rows = PushedRows;
 
 export class PushRefusal extends Error {}
 
@@ -83,139 +78,33 @@ export function readPush(fields: FormFields, cbId: string): { table: RecordTable
   return { table, mode, rows };
 }
 
-/** The mirrored columns a push writes: all but the server id and the account (which is the session's). */
-function valueColumns(table: RecordTableName): string[] {
-  return recordColumns[table].filter((c) => c !== "Id" && c !== "CbId");
+const installPattern = /^[A-Za-z0-9-]{8,64}$/;
+
+/** The installation the request names, when it names one in a sound form. */
+function installOf(req: SyncRequest): string | null {
+  const id = req.fields.text("installid");
+  return installPattern.test(id) ? id : null;
 }
 
-function valueOf(r: Record<string, string>, c: string): string | null {
-  return r[c] ?? null;
-}
-
-/**
- * Changed rows, by server id and account: the pushed values replace the
- * server copy unless that copy is later. The row's identity (the device id
- * it was created under and its CreatedOn) stays as first stored.
- */
-async function storeChanges(trx: Transaction<any>, table: RecordTableName, cbId: string, rows: Rows, now: string): Promise<number> {
-  const cols = valueColumns(table).filter((c) => c !== deviceIdColumn[table] && c !== "CreatedOn");
-  let stored = 0;
-  const breathe = breather();
-  for (const r of rows) {
-    await breathe();
-    const set: Record<string, unknown> = Object.fromEntries(cols.map((c) => [c, valueOf(r, c)]));
-    set.StoredAt = now;
-    set.PushedModified = r.LastModifiedDate;
-    const res = await trx
-      .updateTable(table)
-      .set(set)
-      .where("Id", "=", Number(r.Id))
-      .where("CbId", "=", cbId)
-      .where("LastModifiedDate", "<=", r.LastModifiedDate)
-      .executeTakeFirst();
-    stored += Number(res.numUpdatedRows ?? 0);
-  }
-  return stored;
-}
-
-/**
- * New rows: each gets a server id and a LastModifiedDate one second after
- * the pushed copy's, and keeps its device id and CreatedOn. A row the server
- * already holds under the same device id and CreatedOn is the same row
- * pushed again (its pull failed): it is updated when the device edited it
- * since, and sent again by the next pull either way.
- */
-async function storeNew(trx: Transaction<any>, table: RecordTableName, cbId: string, rows: Rows, now: string, pushKey: string, origin: string): Promise<void> {
-  const idCol = deviceIdColumn[table];
-  const cols = valueColumns(table);
-  const key = (appId: unknown, created: unknown) => `${String(appId)}\u0000${created === null || created === undefined ? "" : String(created)}`;
-  // one copy per row identity within the push: the last one counts
-  const unique = new Map<string, Record<string, string>>();
-  for (const r of rows) unique.set(key(r[idCol], r.CreatedOn ?? ""), r);
-  const list = [...unique.values()];
-  const breathe = breather();
-  for (let i = 0; i < list.length; i += CHUNK) {
-    await breathe();
-    const chunk = list.slice(i, i + CHUNK);
-    const existing = await trx
-      .selectFrom(table)
-      .select(["Id", idCol, "CreatedOn", "PushedModified"])
-      .where("CbId", "=", cbId)
-      .where("Origin", "=", origin)
-      .where(idCol, "in", [...new Set(chunk.map((r) => r[idCol]))])
-      .execute();
-    const byKey = new Map(existing.map((e: any) => [key(e[idCol], e.CreatedOn), e]));
-    const inserts: Record<string, unknown>[] = [];
-    for (const r of chunk) {
-      const modified = shiftStamp(r.LastModifiedDate, 1) ?? r.LastModifiedDate;
-      const found: any = byKey.get(key(r[idCol], r.CreatedOn ?? ""));
-      if (!found) {
-        inserts.push({
-          ...Object.fromEntries(cols.map((c) => [c, valueOf(r, c)])),
-          CreatedOn: r.CreatedOn ?? "",
-          CbId: cbId,
-          LastModifiedDate: modified,
-          StoredAt: now,
-          PushedModified: r.LastModifiedDate,
-          PushKey: pushKey,
-          Origin: origin,
-        });
-        continue;
-      }
-      const edited = found.PushedModified === null || r.LastModifiedDate > found.PushedModified;
-      const set: Record<string, unknown> = edited
-        ? {
-            ...Object.fromEntries(cols.filter((c) => c !== idCol && c !== "CreatedOn").map((c) => [c, valueOf(r, c)])),
-            LastModifiedDate: modified,
-            PushedModified: r.LastModifiedDate,
-          }
-        : {};
-      await trx.updateTable(table).set({ ...set, StoredAt: now, PushKey: pushKey }).where("Id", "=", found.Id).execute();
-    }
-    if (inserts.length) await trx.insertInto(table).values(inserts).execute();
-  }
-  await resolveLinks(trx, table, cbId, pushKey);
-}
-
-/**
- * Rows pushed as new in one run name each other by device id only (the
- * device learns server ids later): the server-id side of their links is
- * filled in from the rows stored by the same run.
- */
-async function resolveLinks(trx: Transaction<any>, table: RecordTableName, cbId: string, pushKey: string): Promise<void> {
-  // identifiers are quoted: PostgreSQL keeps mixed-case column names only so
-  const q = (name: string) => sql.raw(`"${name}"`);
-  const fill = async (t: string, serverCol: string, appCol: string, target: RecordTableName, animalType?: string) => {
-    const same = sql`d."CbId" = ${cbId} AND d."PushKey" = ${pushKey} AND d.${q(deviceIdColumn[target])} = ${q(t)}.${q(appCol)}`;
-    const sc = sql`${q(t)}.${q(serverCol)}`;
-    const ac = sql`${q(t)}.${q(appCol)}`;
-    await sql`UPDATE ${q(t)} SET ${q(serverCol)} = (SELECT CAST(MIN(d."Id") AS TEXT) FROM ${q(target)} d WHERE ${same})
-      WHERE ${q(t)}."CbId" = ${cbId} AND ${q(t)}."PushKey" = ${pushKey}
-      ${animalType ? sql`AND ${q(t)}."AnimalType" = ${animalType}` : sql``}
-      AND (${sc} IS NULL OR ${sc} = '' OR ${sc} = '0') AND ${ac} IS NOT NULL AND ${ac} <> '' AND ${ac} <> '0'
-      AND EXISTS (SELECT 1 FROM ${q(target)} d WHERE ${same})`.execute(trx);
-  };
-  if (table === "ewe") await fill("ewe", "relEweId", "relAppEweId", "ewe");
-  else if (table === "birthing" || table === "breeding") await fill(table, "EweId", "AppEweId", "ewe");
-  else if (table === "tracking") {
-    for (const a of ["ewe", "ram", "wether", "birthing"] as const) await fill("tracking", "AnimalId", "AppAnimalId", a, a);
-  }
-}
-
-/** The pushing session, as a short hash (never the token itself). */
-function originOf(req: SyncRequest): string {
+/** The session as a short hash (never the token itself). */
+function sessionOriginOf(req: SyncRequest): string {
   const token = req.request.cookies[SESSION_COOKIE] ?? "";
   return createHash("sha256").update(`origin:${token}`).digest("hex").slice(0, 20);
 }
 
-function pushKeyOf(req: SyncRequest): string {
-  return `${req.fields.text("synctime").slice(0, 19)}|${originOf(req)}`;
+/** Where a push comes from: the installation, or, for an app that names none, the session. */
+function originOf(req: SyncRequest): string {
+  const installid = installOf(req);
+  return installid ? `i:${installid}` : sessionOriginOf(req);
 }
 
-async function push(req: SyncRequest): Promise<string | undefined> {
-  const { fields, request, reply } = req;
-  const cbId = await requireAccount(request, reply, fields);
-  if (!cbId) return undefined;
+function pushOf(req: SyncRequest): PushOrigin {
+  const origin = originOf(req);
+  return { key: `${req.fields.text("synctime").slice(0, 19)}|${origin}`, origin, sessionOrigin: sessionOriginOf(req), installid: installOf(req) };
+}
+
+async function push(req: AccountRequest): Promise<string | undefined> {
+  const { fields, request, reply, account: cbId } = req;
   let parsed;
   try {
     parsed = readPush(fields, cbId);
@@ -225,41 +114,40 @@ async function push(req: SyncRequest): Promise<string | undefined> {
     return undefined;
   }
   const { table, mode, rows } = parsed;
-  if (rows.length === 0) return "";
   const now = nyTime();
   const db = request.server.store.db as unknown as Kysely<any>;
+  await learnInstallClock(db, cbId, installOf(req), fields.text("synctime"), now);
+  if (rows.length === 0) return "";
+  const p = pushOf(req);
   await db.transaction().execute(async (trx) => {
-    if (mode === "changes") await storeChanges(trx, table, cbId, rows, now);
-    else await storeNew(trx, table, cbId, rows, now, pushKeyOf(req), originOf(req));
+    if (mode === "changes") await storeChangedRows(trx, table, cbId, rows, now, p);
+    else await storeNewRows(trx, table, cbId, rows, now, p);
   });
   return "";
 }
 
-/** The account's rows of one table stored after the device's last sync date (less the margin), or all of them. */
-async function pull(table: RecordTableName, req: SyncRequest): Promise<string | Readable | undefined> {
-  const { fields, request, reply } = req;
-  const cbId = await requireAccount(request, reply, fields);
-  if (!cbId) return undefined;
-  const since = shiftStamp(fields.text("lastSyncDate").trim(), -PULL_MARGIN_HOURS * 3600);
+/** The account's rows of one table stored since the window's start (see `pullWindowStart`). */
+async function pull(table: RecordTableName, req: AccountRequest): Promise<string | Readable | undefined> {
+  const { fields, request, account: cbId } = req;
   const db = request.server.store.db as unknown as Kysely<any>;
-  let q = db.selectFrom(table).where("CbId", "=", cbId);
-  if (since) q = q.where("StoredAt", ">", since);
-  return pullAnswer(db, request.server.store.engine, q, recordColumns[table]);
+  const installid = installOf(req);
+  const since = await pullWindowStart(db, cbId, installid, fields.text("lastSyncDate").trim());
+  return pullRecords(db, request.server.store.engine, table, cbId, installid, since);
 }
 
-async function getmaxid({ fields, request, reply }: SyncRequest): Promise<string | undefined> {
-  const cbId = await requireAccount(request, reply, fields);
-  if (!cbId) return undefined;
+async function getmaxid(req: AccountRequest): Promise<string | undefined> {
+  const { fields, request, account: cbId } = req;
+  const db = request.server.store.db as unknown as Kysely<any>;
+  await learnInstallClock(db, cbId, installOf(req), fields.text("synctime"), nyTime());
   const table = fields.text("tbl") as RecordTableName;
   if (table !== "birthing" && table !== "breeding" && table !== "tracking") return "";
-  const db = request.server.store.db as unknown as Kysely<any>;
-  const row = await db.selectFrom(table).select((eb) => eb.fn.max("Id").as("m")).where("CbId", "=", cbId).executeTakeFirst();
-  return row?.m === null || row?.m === undefined ? "" : String(row.m);
+  const max = await maxServerId(db, table, cbId);
+  return max === null ? "" : String(max);
 }
 
 export const recordMessages: SyncModule = {
-  messages: {
-    ...Object.fromEntries(recordTableNames.map((t) => [`getweb${t}`, (req: SyncRequest) => pull(t, req)])),
+  accountMessages: {
+    ...Object.fromEntries(recordTableNames.map((t) => [pullSyncType(t), (req: AccountRequest) => pull(t, req)])),
     getmaxid,
   },
   push,

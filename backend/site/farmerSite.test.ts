@@ -191,9 +191,9 @@ describe.each(engines)("the farmer's site on $engine", (engine) => {
     const phone = await namedNodeSql().open(`site-phone-${engine.engine}-${n}`, () => {});
     await initDB(phone);
     const pullAll = async (since: string) => {
-      const a = await f.c.post("app/dbsync.php", [["syncType", "getwebewe"], ["syncVer", "1"], ["lastSyncDate", since], ["cbId", f.cbId]]);
+      const a = await f.c.post("app/dbsync.php", [["syncType", "getwebewe"], ["syncVer", "1"], ["lastSyncDate", since], ["cbId", f.cbId], ["installid", "phone-1"]]);
       const { rows: sound } = soundRows("ewe", a.text ? JSON.parse(a.text) : [], f.cbId);
-      return phone.transaction((tx) => mergeRows(tx, "ewe", f.cbId, sound, newIdCounters(), "Test==Node"));
+      return phone.transaction((tx) => mergeRows(tx, "ewe", f.cbId, sound, newIdCounters()));
     };
     expect((await pullAll("")).inserted).toBe(tricky.length);
 
@@ -250,10 +250,10 @@ describe.each(engines)("the farmer's site on $engine", (engine) => {
     expect(again.map((r) => Object.fromEntries(Object.entries(r).filter(([c]) => !serverSet.includes(c))))).toEqual(
       rows.map((r) => Object.fromEntries(Object.entries(r).filter(([c]) => !serverSet.includes(c)))),
     );
-    expect(again[0].ResourceType).toBe("web==Ovantra site");
+    expect(again[0].ResourceType).toBe("Ovantra server==Web Site Import");
   });
 
-  it("fills the device-id side of a link it writes, and refuses a link to an animal of another kind", async () => {
+  it("stores a lamb naming its dam by server id, and refuses a link to an animal of another kind", async () => {
     const f = await farmer([ewe({ AppEweId: "4", EweNumber: "Dam4" })]);
     const damId = String((await db().selectFrom("ewe").select("Id").where("CbId", "=", f.cbId).executeTakeFirstOrThrow()).Id);
     const blank = (t: RecordTableName): Row => Object.fromEntries(recordColumns[t].filter((c) => c !== "CbId").flatMap((c) => (c === "BreedId" ? [[c, ""], ["BreedName", ""]] : [[c, ""]])));
@@ -261,7 +261,7 @@ describe.each(engines)("the farmer's site on $engine", (engine) => {
     expect(counts(lamb.text)).toEqual({ add: 1, change: 0, unchanged: 0, rejected: 0 });
     await commit(f, "birthing", lamb.text);
     expect(await db().selectFrom("birthing").select(["AppEweId", "EweId", "LambDOB", "AppBirthingId"]).where("CbId", "=", f.cbId).execute()).toEqual([
-      { AppEweId: "4", EweId: damId, LambDOB: "2026-03-14", AppBirthingId: null },
+      { AppEweId: "", EweId: damId, LambDOB: "2026-03-14", AppBirthingId: "1" },
     ]);
     const entry = await upload(f, "tracking", csvOf([
       { ...blank("tracking"), AnimalType: "ram", AnimalId: damId, TrackType: "1", TrackDate: "2026-03-01" },
@@ -280,17 +280,18 @@ describe.each(engines)("the farmer's site on $engine", (engine) => {
     expect(counts(preview.text)).toEqual({ add: 1, change: 0, unchanged: 1, rejected: 0 });
     expect((await commit(f, "ewe", preview.text)).text).toContain("1 added, 0 changed");
     const stored = await db().selectFrom("ewe").selectAll().where("CbId", "=", f.cbId).where("EweNumber", "=", "New-7").executeTakeFirstOrThrow();
-    expect(stored).toMatchObject({ AppEweId: null, relEweId: dam.Id, relAppEweId: "1", isDeleted: "0", isPermanentDeleted: "0", Origin: "site", BreedId: "1" });
-    expect(stored.CreatedOn).toBe(stored.LastModifiedDate);
+    // stored as every record the server writes itself: a device id of the server's, its links meant by server id
+    expect(stored).toMatchObject({ AppEweId: "2", relEweId: dam.Id, relAppEweId: "", isDeleted: "0", isPermanentDeleted: "0", Origin: "site-import", LinkOrigin: "", BreedId: "1" });
+    expect(stored.LastModifiedDate > stored.CreatedOn).toBe(true);
 
     const phone = await namedNodeSql().open(`site-add-${engine.engine}-${n}`, () => {});
     await initDB(phone);
     await phone.transaction((tx) =>
       tx.run("INSERT INTO ewe (AppEweId, Id, CbId, EweNumber, LastModifiedDate, CreatedOn, isDeleted, isPermanentDeleted) VALUES (5, ?, ?, 'Dam1', '2026-02-01 10:00:01', '2026-02-01 10:00:00', '0', '0')", [Number(dam.Id), f.cbId]),
     );
-    const a = await f.c.post("app/dbsync.php", [["syncType", "getwebewe"], ["syncVer", "1"], ["lastSyncDate", "2026-03-01 10:00:00"], ["cbId", f.cbId]]);
+    const a = await f.c.post("app/dbsync.php", [["syncType", "getwebewe"], ["syncVer", "1"], ["lastSyncDate", "2026-03-01 10:00:00"], ["cbId", f.cbId], ["installid", "phone-2"]]);
     const { rows } = soundRows("ewe", JSON.parse(a.text), f.cbId);
-    await phone.transaction((tx) => mergeRows(tx, "ewe", f.cbId, rows, newIdCounters(), "Test==Node"));
+    await phone.transaction((tx) => mergeRows(tx, "ewe", f.cbId, rows, newIdCounters()));
     const added = await phone.transaction((tx) => tx.get<Row>("SELECT AppEweId, relAppEweId, Notes FROM ewe WHERE EweNumber = 'New-7'"));
     // a device id of the phone's own, and the dam link pointing at the phone's own id of the dam
     expect(added).toEqual({ AppEweId: 6, relAppEweId: 5, Notes: "from the site" });

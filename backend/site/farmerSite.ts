@@ -223,7 +223,7 @@ export async function farmerSitePlugin(app: FastifyInstance): Promise<void> {
         .transaction()
         .execute(async (tx): Promise<Outcome> => {
           if (!(await deletePendingImport(tx, token))) return { gone: true };
-          const plan = await planImport(tx, v.cbId, table, pending.content);
+          const plan = await planImport(tx, v.cbId, table, pending.content, true);
           if (plan.hash !== pending.planHash) throw new PlanChanged(plan);
           return { done: true, ...(await writeImportedRows(tx, v.cbId, table, plan.rows)) };
         });

@@ -14,6 +14,8 @@
  *   letter case); otherwise `BreedId` does.
  * - A cell equal to the stored value is never refused, whatever it holds:
  *   exporting a table and importing the same file changes nothing.
+ * - A link (`relEweId`, `EweId`, `RamId`, `AnimalId`) that is written names one of
+ *   the account's records of the right table.
  * - Numbers of ewes, rams and wethers are unique in the account ignoring the
  *   case of ASCII letters, as on the phone (deleted animals keep theirs).
  */
@@ -28,7 +30,7 @@ type AnyDb = Kysely<any> | Transaction<any>;
 export const MAX_CELL_LENGTH = 65536;
 
 /** Columns the server sets; a file's values in them are shown but never compared or written. */
-const serverSet = new Set(["Id", "CreatedOn", "LastModifiedDate", "ResourceType", "BreedName", ...Object.values(deviceIdColumn)]);
+const serverSet = (table: RecordTableName) => new Set(["Id", "CreatedOn", "LastModifiedDate", "ResourceType", "BreedName", deviceIdColumn[table]]);
 
 const numberColumn: Partial<Record<RecordTableName, string>> = { ewe: "EweNumber", ram: "RamNumber", wether: "WetherNumber" };
 
@@ -56,21 +58,22 @@ const dateColumns: Record<RecordTableName, string[]> = {
 
 const flagColumns = ["isDeleted", "isPermanentDeleted"];
 
-/** Links by server id, with the device-id side that follows them and the table they point into. */
+/** Links by server id (a record the server writes is linked by its server-id side), and the table they point into. */
 interface Link {
   serverCol: string;
-  appCol: string;
   target: (cells: Record<string, string>) => RecordTableName | undefined;
 }
 const animalTypes = new Set<RecordTableName>(["ewe", "ram", "wether", "birthing"]);
 const links: Partial<Record<RecordTableName, Link[]>> = {
-  ewe: [{ serverCol: "relEweId", appCol: "relAppEweId", target: () => "ewe" }],
-  birthing: [{ serverCol: "EweId", appCol: "AppEweId", target: () => "ewe" }],
-  breeding: [{ serverCol: "EweId", appCol: "AppEweId", target: () => "ewe" }],
+  ewe: [{ serverCol: "relEweId", target: () => "ewe" }],
+  birthing: [
+    { serverCol: "EweId", target: () => "ewe" },
+    { serverCol: "RamId", target: () => "ram" },
+  ],
+  breeding: [{ serverCol: "EweId", target: () => "ewe" }],
   tracking: [
     {
       serverCol: "AnimalId",
-      appCol: "AppAnimalId",
       target: (c) => (animalTypes.has(c.AnimalType as RecordTableName) ? (c.AnimalType as RecordTableName) : undefined),
     },
   ],
@@ -150,15 +153,16 @@ function columnProblem(table: RecordTableName, header: string[]): string | undef
  * they are now. A file that cannot be read, or whose columns are not the
  * table's, throws `UnreadableFile`.
  */
-export async function planImport(db: AnyDb, cbId: string, table: RecordTableName, text: string): Promise<ImportPlan> {
+export async function planImport(db: AnyDb, cbId: string, table: RecordTableName, text: string, lock = false): Promise<ImportPlan> {
   const parsed = parseCsv(text);
   const problem = columnProblem(table, parsed.header);
   if (problem) throw new UnreadableFile(problem);
   const columns = fileColumns(table);
-  const writable = columns.filter((c) => !serverSet.has(c));
+  const fixed = serverSet(table);
+  const writable = columns.filter((c) => !fixed.has(c));
   const position = new Map(parsed.header.map((c, i) => [c, i]));
 
-  const stored = await rowsByServerId(db, cbId, table);
+  const stored = await rowsByServerId(db, cbId, table, lock);
   const breeds = await breedList(db);
   const breedById = new Map(breeds.map((b) => [b.Id, b.BreedName]));
   const breedByName = new Map(breeds.map((b) => [lower(b.BreedName.trim()), b.Id]));
@@ -267,8 +271,6 @@ export async function planImport(db: AnyDb, cbId: string, table: RecordTableName
         reject(row, `${l.serverCol} ${v.slice(0, 20)} is not one of this account's ${t ? tableNouns[t] : "animal"}s`);
         continue rows;
       }
-      // the device-id side follows the link, so that each phone finds the animal by its own id
-      if (device !== null) values[l.appCol] = device;
     }
     if (numCol) {
       const n = values[numCol];

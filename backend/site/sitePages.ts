@@ -3,7 +3,7 @@ import type { RecordTableName } from "../storage/records";
 import { recordTableNames } from "../storage/records";
 import type { StoredRow } from "../storage/siteRecords";
 import type { ImportPlan } from "./importPlan";
-import { html, trusted, type Markup } from "./template";
+import { html, trusted, type SafeHtml } from "./safeHtml";
 
 export const tableTitles: Record<RecordTableName, string> = {
   ewe: "Ewes",
@@ -76,7 +76,7 @@ export interface Frame {
   current?: RecordTableName | "overview";
 }
 
-export function layout(f: Frame, body: Markup): string {
+export function layout(f: Frame, body: SafeHtml): string {
   return html`<!doctype html>
 <html lang="en">
 <head>

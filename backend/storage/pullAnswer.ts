@@ -25,9 +25,14 @@ interface Page {
   full: boolean;
 }
 
-/** The rows of `filter` with a server id above `after`, at most `limit` of them; null when there are none. */
-async function readPage(db: Kysely<any>, engine: EngineName, filter: PullFilter, columns: readonly string[], after: number, limit: number): Promise<Page | null> {
+/**
+ * The rows of `filter` with a server id above `after`, at most `limit` of them; null when there are none.
+ * `columns` are the table's columns to select; `computed` names values the filter selects itself
+ * (they follow the columns in each object).
+ */
+async function readPage(db: Kysely<any>, engine: EngineName, filter: PullFilter, columns: readonly string[], after: number, limit: number, computed: readonly string[] = []): Promise<Page | null> {
   const rows = filter.select([...columns]).where("Id", ">", after).orderBy("Id").limit(limit).as("s");
+  const members = [...columns, ...computed];
   const id = sql.ref("s.Id");
   // The engines agree on the text: SQLite's json_object and PostgreSQL's row_to_json both write the
   // members in the order selected, texts as strings (same escapes), integers as numbers, null as null.
@@ -36,7 +41,7 @@ async function readPage(db: Kysely<any>, engine: EngineName, filter: PullFilter,
   const text =
     engine === "postgres"
       ? sql<string | null>`string_agg(row_to_json(s)::text, ',' ORDER BY ${id})`
-      : sql<string | null>`group_concat(json_object(${sql.join(columns.flatMap((c) => [sql.lit(c), sql.ref(`s.${c}`)]))}), ',' ORDER BY ${id})`;
+      : sql<string | null>`group_concat(json_object(${sql.join(members.flatMap((c) => [sql.lit(c), sql.ref(`s.${c}`)]))}), ',' ORDER BY ${id})`;
   const answer = await db
     .selectFrom(rows)
     .select([text.as("text"), sql<number | string | null>`MAX(${id})`.as("last"), sql<number | string>`COUNT(*)`.as("n")])
@@ -63,13 +68,13 @@ export async function pullAnswerText(db: Kysely<any>, engine: EngineName, filter
  * the error, before the closing bracket: the client never takes a cut answer
  * for a whole one.
  */
-export async function pullAnswer(db: Kysely<any>, engine: EngineName, filter: PullFilter, columns: readonly string[]): Promise<string | Readable> {
-  const first = await readPage(db, engine, filter, columns, 0, PAGE_ROWS);
+export async function pullAnswer(db: Kysely<any>, engine: EngineName, filter: PullFilter, columns: readonly string[], computed: readonly string[] = []): Promise<string | Readable> {
+  const first = await readPage(db, engine, filter, columns, 0, PAGE_ROWS, computed);
   if (!first) return "";
   if (!first.full) return `[${first.text}]`;
   async function* pages(): AsyncGenerator<string> {
     yield `[${first!.text}`;
-    for (let p = await readPage(db, engine, filter, columns, first!.last, PAGE_ROWS); p; p = p.full ? await readPage(db, engine, filter, columns, p.last, PAGE_ROWS) : null) yield `,${p.text}`;
+    for (let p = await readPage(db, engine, filter, columns, first!.last, PAGE_ROWS, computed); p; p = p.full ? await readPage(db, engine, filter, columns, p.last, PAGE_ROWS, computed) : null) yield `,${p.text}`;
     yield "]";
   }
   return Readable.from(pages(), { objectMode: false });

@@ -1,24 +1,18 @@
 /**
- * The record reads and writes of the farmer's web site: counts, the paged
- * lists, the rows of an export, the rows an import compares itself with,
- * the import's writes, and the imports waiting between their preview and
- * their "Import".
- *
- * An imported row is stored as a pushed one is: `LastModifiedDate` and
- * `StoredAt` are the server's New York time now (so the next pull of every
- * phone brings it), the account is the session's, the row's identity (its
- * device id and `CreatedOn`) stays as first stored. A row added on the site
- * has no device id: a phone never keeps the device id of a row it pulls
- * (it draws its own), and an empty one can never be taken for one of the
- * phone's own new rows coming back. Its `Origin` is "site", its `PushKey`
- * none, so no push of a phone is ever taken for it.
+ * The farmer's web site's reads of the record tables (counts, the paged
+ * lists, the rows of an export, the rows an import compares itself with),
+ * its writes through the records module (`insertServerRecord`,
+ * `updateServerRecord`: an imported record is stored by the same code as
+ * every record the server writes itself), and the imports waiting between
+ * their preview and their "Import".
  */
 import { randomBytes } from "node:crypto";
 import { sql, type Kysely, type Transaction } from "kysely";
 import { hashToken } from "../accounts/sessions";
-import { breather } from "./breather";
 import { nyTime, utcStamp } from "../time";
-import { deviceIdColumn, recordColumns, type RecordTableName } from "./records";
+import { breather } from "./breather";
+import { isPostgres } from "./ddl";
+import { deviceIdColumn, insertServerRecord, recordColumns, updateServerRecord, type RecordTableName, type ServerWriter } from "./records";
 
 type AnyDb = Kysely<any> | Transaction<any>;
 export type StoredRow = Record<string, string | null>;
@@ -33,9 +27,8 @@ export const deletedFlag: Record<RecordTableName, "isDeleted" | "isPermanentDele
   tracking: "isDeleted",
 };
 
-/** The writer's mark of rows written by an import. */
-export const SITE_RESOURCE_TYPE = "web==Ovantra site";
-export const SITE_ORIGIN = "site";
+/** What wrote the records an import adds or changes (the records' `Origin` and `ResourceType`). */
+export const siteImportWriter: ServerWriter = { origin: "site-import", resourceType: "Ovantra server==Web Site Import" };
 
 const q = (name: string) => sql.ref(name);
 
@@ -106,9 +99,17 @@ export async function exportRows(db: AnyDb, cbId: string, table: RecordTableName
   return rows.map(asText);
 }
 
-/** Every record of the account in the table, deleted ones too, by server id: what an import is compared with. */
-export async function rowsByServerId(db: AnyDb, cbId: string, table: RecordTableName): Promise<Map<string, StoredRow>> {
-  const rows = await db.selectFrom(table).select([...recordColumns[table]]).where("CbId", "=", cbId).execute();
+/**
+ * Every record of the account in the table, deleted ones too, by server id:
+ * what an import is compared with. With `lock` (inside the transaction that
+ * writes the import) PostgreSQL locks them until it ends, so that no push
+ * changes them between the comparison and the write; SQLite writes one
+ * transaction at a time anyway.
+ */
+export async function rowsByServerId(db: AnyDb, cbId: string, table: RecordTableName, lock = false): Promise<Map<string, StoredRow>> {
+  let query = db.selectFrom(table).select([...recordColumns[table]]).where("CbId", "=", cbId);
+  if (lock && isPostgres(db)) query = query.forUpdate();
+  const rows = await query.execute();
   return new Map(rows.map((r: Record<string, unknown>) => [String(r.Id), asText(r)]));
 }
 
@@ -139,44 +140,24 @@ export interface ImportedRows {
   additions: Array<Record<string, string | null>>;
 }
 
-/** A record changed between an import's check and its write. */
+/** A record taken away between an import's check and its write. */
 export class ImportConflict extends Error {}
 
 /**
- * Writes an import's rows in the caller's transaction: each change to the
- * account's record of that server id, each addition as a new record. Throws
- * (and so rolls the whole transaction back) when a changed record is no
- * longer as it was checked.
+ * Writes an import's rows in the caller's transaction, through the records
+ * module: each change to the account's record of that server id, each
+ * addition as a new record. Throws (and so rolls the whole transaction back)
+ * when a changed record is not there any more.
  */
-export async function writeImportedRows(tx: Transaction<any>, cbId: string, table: RecordTableName, rows: ImportedRows, now = nyTime()): Promise<{ changed: number; added: number }> {
+export async function writeImportedRows(tx: Transaction<any>, cbId: string, table: RecordTableName, rows: ImportedRows): Promise<{ changed: number; added: number }> {
   const breathe = breather();
   for (const c of rows.changes) {
     await breathe();
-    const res = await tx
-      .updateTable(table)
-      .set({ ...c.set, LastModifiedDate: now, StoredAt: now, ResourceType: SITE_RESOURCE_TYPE })
-      .where("Id", "=", Number(c.id))
-      .where("CbId", "=", cbId)
-      .where("LastModifiedDate", "=", c.expectedModified)
-      .executeTakeFirst();
-    if (Number(res.numUpdatedRows ?? 0) !== 1) throw new ImportConflict(`record ${c.id} of ${table} changed meanwhile`);
+    if (!(await updateServerRecord(tx, table, cbId, Number(c.id), c.set, siteImportWriter))) throw new ImportConflict(`record ${c.id} of ${table} is gone`);
   }
-  const CHUNK = 200;
-  for (let i = 0; i < rows.additions.length; i += CHUNK) {
+  for (const values of rows.additions) {
     await breathe();
-    const values = rows.additions.slice(i, i + CHUNK).map((a) => ({
-      ...a,
-      CbId: cbId,
-      [deviceIdColumn[table]]: null,
-      CreatedOn: now,
-      LastModifiedDate: now,
-      ResourceType: SITE_RESOURCE_TYPE,
-      StoredAt: now,
-      PushedModified: null,
-      PushKey: null,
-      Origin: SITE_ORIGIN,
-    }));
-    if (values.length) await tx.insertInto(table).values(values).execute();
+    await insertServerRecord(tx, table, cbId, values, siteImportWriter);
   }
   return { changed: rows.changes.length, added: rows.additions.length };
 }

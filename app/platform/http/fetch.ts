@@ -1,18 +1,27 @@
 import { formBody, HttpFailure, type Field, type Http } from "./http";
 
+/** Hears the headers of every answer to a POST, with the phone's times of sending and receiving. */
+export interface AnswerClock {
+  phoneTime(): number;
+  learnFromHeaders(headers: Headers, sentAt: number, receivedAt: number): void;
+}
+
 /**
  * HTTP through fetch, relative to a base address ending in "/". The session
  * cookie the server sets at login travels with every request.
  */
-export function fetchHttp(base: string, fetchImpl: typeof fetch = fetch): Http {
+export function fetchHttp(base: string, fetchImpl: typeof fetch = fetch, clock?: AnswerClock): Http {
   const url = (path: string) => new URL(path, base).toString();
   async function send(path: string, init: RequestInit): Promise<string> {
     let res: Response;
+    const sentAt = clock?.phoneTime() ?? 0;
     try {
       res = await fetchImpl(url(path), { ...init, cache: "no-store", credentials: "include" });
     } catch (e) {
       throw new HttpFailure(String((e as Error)?.message ?? e), 0);
     }
+    // only POST answers: a GET may come from the offline cache, with the time of long ago
+    if (clock && init.method === "POST") clock.learnFromHeaders(res.headers, sentAt, clock.phoneTime());
     const text = await res.text().catch((e) => {
       throw new HttpFailure(String((e as Error)?.message ?? e), res.status);
     });
