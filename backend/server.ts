@@ -16,6 +16,7 @@ import { semenadminPlugin } from "./protocol/semenadmin";
 import { recordMessages } from "./protocol/sync";
 import { settingsFromEnv, type RateLimits, type Settings } from "./settings";
 import { appPlugin } from "./site/app";
+import { farmerSitePlugin } from "./site/farmerSite";
 import { registerPagePlugin } from "./site/register";
 import { resetPagePlugin } from "./site/reset";
 import { addSecurityHooks } from "./site/security";
@@ -140,6 +141,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   await app.register(pushPlugin);
   await app.register(registerPagePlugin);
   await app.register(resetPagePlugin);
+  await app.register(farmerSitePlugin);
   await app.register(appPlugin);
   await app.register(healthPlugin);
 

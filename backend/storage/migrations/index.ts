@@ -6,6 +6,7 @@ import * as m004 from "./004_install_clock";
 import * as m006 from "./006_push_registrations";
 import * as m007 from "./007_scale_out";
 import * as m008 from "./008_semen_inventory";
+import * as m009 from "./009_site_imports";
 
 /**
  * Every migration, in order. Names sort in the order they run; a new one is
@@ -19,6 +20,7 @@ export const migrations: Record<string, Migration> = {
   "006_push_registrations": m006,
   "007_scale_out": m007,
   "008_semen_inventory": m008,
+  "009_site_imports": m009,
 };
 
 export const migrationProvider: MigrationProvider = {

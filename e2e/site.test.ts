@@ -1,0 +1,188 @@
+/**
+ * The farmer's web site in the browser: log in on the site, export the ewes,
+ * change one ewe in the file, import it with its preview, and see the change
+ * on the phone after a home-screen run. Every page of the road passes
+ * axe-core's WCAG 2.1 AA rules and keeps its touch targets at 44 px, 8 px
+ * apart, at 360x740 and at desktop width.
+ */
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { parse } from "csv-parse/sync";
+import { stringify } from "csv-stringify/sync";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser, logIn, phone, shot, signUp, startServer, type RunningServer } from "./harness";
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+interface Device {
+  context: BrowserContext;
+  page: Page;
+  cbId: string;
+}
+
+async function device(email: string, pwd: string): Promise<Device> {
+  const context = await browser.newContext(phone);
+  await context.addInitScript(() => localStorage.setItem("ovantraDebug", "1"));
+  const page = await context.newPage();
+  await page.goto(server.url);
+  await page.waitForFunction(() => (window as any).__ovantraDebug?.sync !== undefined);
+  await logIn(page, server, email, pwd);
+  await synced(page);
+  const cbId = await page.evaluate(() => localStorage.getItem("CbId") ?? "");
+  return { context, page, cbId };
+}
+
+async function synced(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const t = (window as any).__ovantraDebug?.sync;
+    const layer = document.getElementById("syncing-layer");
+    return t && !t.host.running && layer?.hidden === true && localStorage.getItem("trackingWebSync") === "1";
+  }, undefined, { timeout: 60000 });
+}
+
+async function runSync(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    (window as any).__ovantraDebug.sync = undefined;
+    location.hash = `#/index?run=${Date.now()}`;
+  });
+  await synced(page);
+}
+
+async function sql(page: Page, text: string, params: (string | number | null)[] = []): Promise<any[]> {
+  return page.evaluate(([s, p]) => (window as any).__ovantraDebug?.sync.db.transaction((tx: any) => tx.all(s, p)), [text, params] as const);
+}
+
+const stamp = () => new Intl.DateTimeFormat("sv-SE", { timeZone: "America/New_York", dateStyle: "short", timeStyle: "medium" }).format(new Date());
+
+async function addEwe(page: Page, cbId: string, number: string, notes: string): Promise<void> {
+  const now = stamp();
+  await sql(
+    page,
+    "INSERT INTO ewe (AppEweId, CbId, EweNumber, BreedId, relAppEweId, Notes, LastModifiedDate, CreatedOn, isDeleted, isPermanentDeleted, ResourceType) SELECT COALESCE(MAX(AppEweId), 0) + 1, ?, ?, '2', '', ?, ?, ?, '0', '0', 'Test==Chromium' FROM ewe WHERE CbId = ?",
+    [cbId, number, notes, now, now, cbId],
+  );
+}
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+
+async function axeViolations(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ content: axeSource });
+  return page.evaluate(async () => {
+    const r = await (window as any).axe.run(document, { runOnly: { type: "tag", values: ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"] } });
+    if (r.passes.length === 0) return ["axe-core checked nothing"];
+    return r.violations.flatMap((v: any) => v.nodes.map((n: any) => `${v.id}: ${n.target.join(" ")}: ${n.failureSummary.replace(/\s+/g, " ")}`));
+  });
+}
+
+/** Controls on the page smaller than 44x44 CSS px, or closer than 8 px to another. */
+async function touchTargetFaults(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const name = (el: Element) => `${el.tagName.toLowerCase()} "${((el as HTMLElement).innerText ?? "").trim().slice(0, 24)}"`;
+    const targets = [...document.querySelectorAll<HTMLElement>("button, a[href], input:not([type=hidden]), select, textarea")].filter(
+      (el) => el.getBoundingClientRect().width > 0,
+    );
+    const rects = targets.map((el) => el.getBoundingClientRect());
+    const faults: string[] = [];
+    targets.forEach((el, i) => {
+      if (rects[i].width < 43.5 || rects[i].height < 43.5) faults.push(`${name(el)} is ${rects[i].width.toFixed(1)}x${rects[i].height.toFixed(1)}`);
+    });
+    for (let i = 0; i < targets.length; i++)
+      for (let j = i + 1; j < targets.length; j++) {
+        if (targets[i].contains(targets[j]) || targets[j].contains(targets[i])) continue;
+        const [a, b] = [rects[i], rects[j]];
+        const dx = Math.max(0, b.left - a.right, a.left - b.right);
+        const dy = Math.max(0, b.top - a.bottom, a.top - b.bottom);
+        const gap = dx > 0 && dy > 0 ? Math.hypot(dx, dy) : Math.max(dx, dy);
+        if (gap < 7.5) faults.push(`${name(targets[i])} and ${name(targets[j])} are ${gap.toFixed(1)} px apart`);
+      }
+    return faults;
+  });
+}
+
+const desktop = { width: 1280, height: 800 };
+const phoneSize = { width: 360, height: 740 };
+
+/** Screenshots of the page at phone size and at desktop width, with the checks of both. */
+async function looks(page: Page, name: string): Promise<void> {
+  for (const [size, label] of [[phoneSize, "360"], [desktop, "desktop"]] as const) {
+    await page.setViewportSize(size);
+    await shot(page, `site-${name}-${label}`);
+    expect(await touchTargetFaults(page), `${name} at ${label}`).toEqual([]);
+    expect(await axeViolations(page), `${name} at ${label}`).toEqual([]);
+  }
+  await page.setViewportSize(phoneSize);
+}
+
+describe("the farmer's site", () => {
+  it("exports the ewes, imports one changed in the file after its preview, and the phone shows the change after its next run", async () => {
+    const who = await signUp(server);
+    const d = await device(who.email, who.pwd);
+    await addEwe(d.page, d.cbId, "E100", "Twins 2025");
+    await addEwe(d.page, d.cbId, "E101", "=1+1, quiet");
+    await addEwe(d.page, d.cbId, "Овца-7", "");
+    await runSync(d.page);
+
+    // the site, in a browser of its own (axe-core's script is injected, hence no CSP there)
+    const context = await browser.newContext({ viewport: phoneSize, acceptDownloads: true, bypassCSP: true });
+    const page = await context.newPage();
+    await page.goto(server.url + "site/");
+    await page.getByRole("heading", { name: "Log in" }).waitFor();
+    await looks(page, "login");
+    await page.getByLabel("Email").fill(who.email);
+    await page.getByLabel("Password").fill(who.pwd);
+    await page.getByRole("button", { name: "Log in" }).click();
+    await page.getByRole("heading", { name: "Your records" }).waitFor();
+    await looks(page, "overview");
+
+    await page.getByRole("navigation").getByRole("link", { name: "Ewes" }).click();
+    await page.getByRole("heading", { name: "Ewes" }).waitFor();
+    expect(await page.locator("table.records tbody tr").count()).toBe(3);
+    await looks(page, "ewes");
+
+    const download = page.waitForEvent("download");
+    await page.getByRole("link", { name: "Export CSV" }).click();
+    const file = readFileSync(await (await download).path());
+    const rows = parse(file, { bom: true, columns: true }) as Record<string, string>[];
+    expect(rows.map((r) => r.EweNumber)).toEqual(["E100", "E101", "Овца-7"]);
+    expect(rows[1].Notes).toBe("'=1+1, quiet");
+    expect(rows[0].BreedName).not.toBe("");
+
+    // a spreadsheet changes one cell and saves the file again
+    rows[0].Notes = "Twins 2025, lame left fore";
+    const edited = stringify(rows, { header: true, columns: Object.keys(rows[0]), bom: true, record_delimiter: "\r\n" });
+
+    await page.getByRole("link", { name: "Import CSV" }).click();
+    await page.getByRole("heading", { name: "Import Ewes" }).waitFor();
+    await looks(page, "upload");
+    await page.getByLabel("CSV file (up to 20 MB):").setInputFiles({ name: "ewes.csv", mimeType: "text/csv", buffer: Buffer.from(edited) });
+    await page.getByRole("button", { name: "Preview" }).click();
+    await page.getByRole("heading", { name: "Import Ewes: preview" }).waitFor();
+    const summary = page.locator("table.records").first();
+    // to add, to change, unchanged, rejected
+    expect(await summary.locator("td").allInnerTexts()).toEqual(["0", "1", "2", "0"]);
+    await looks(page, "preview");
+    await page.getByRole("button", { name: "Import" }).click();
+    await page.getByText("Imported: 0 added, 1 changed.").waitFor();
+    await looks(page, "imported");
+
+    // the phone's next run brings the change
+    expect((await sql(d.page, "SELECT Notes FROM ewe WHERE EweNumber = 'E100'"))[0].Notes).toBe("Twins 2025");
+    await runSync(d.page);
+    expect((await sql(d.page, "SELECT Notes FROM ewe WHERE EweNumber = 'E100'"))[0].Notes).toBe("Twins 2025, lame left fore");
+    expect((await sql(d.page, "SELECT Notes FROM ewe WHERE EweNumber = 'E101'"))[0].Notes).toBe("=1+1, quiet");
+    await d.page.getByRole("button", { name: "Lambing" }).waitFor();
+    await context.close();
+    await d.context.close();
+  });
+});
