@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { engines, loginFields, signUpAndLogIn, startServer, type TestClient, type TestServer } from "../testing";
-import { PULL_MARGIN_MINUTES, recordColumns, type RecordTableName } from "../storage/records";
+import { PULL_MARGIN_MINUTES, recordColumns, updateServerRecord, type RecordTableName } from "../storage/records";
 import { isAmbiguousNyTime, nyTime, shiftStamp } from "../time";
 import type { Kysely } from "kysely";
 
@@ -238,6 +238,17 @@ describe.each(engines)("record messages of app/dbsync.php on $engine", (engine) 
       const dam = (await pullAs(c, cbId, "ewe", X)).find((e) => e.EweNumber === "DAM")!;
       const again = await pullAs(c, cbId, "birthing", Y, after);
       expect(again.map((l) => [l.LambNumber, l.EweId])).toEqual([["L1", String(dam.Id)]]);
+    });
+
+    it("still fills in a waiting dam after the server changed the lamb itself (an import of its notes)", async () => {
+      const { c, cbId } = await farmer();
+      await c.post("app/dbsync.php", withInstall(pushFields("birthing", [{ AppBirthingId: "1", AppEweId: "4", EweId: "", LambNumber: "L4", LastModifiedDate: "2026-02-01 10:00:00", CreatedOn: "2026-02-01 10:00:00" }], "new", cbId), X));
+      const [lamb] = await pullAs(c, cbId, "birthing", X);
+      const db = server.app.store.db as unknown as Kysely<any>;
+      await db.transaction().execute((trx) => updateServerRecord(trx, "birthing", cbId, Number(lamb.Id), { LambNumber: "L4", AppEweId: "4", EweId: "", Notes: "weighed" }, { origin: "test", resourceType: "test" }));
+      await c.post("app/dbsync.php", withInstall(pushFields("ewe", [ewe({ AppEweId: "4", EweNumber: "DAM4" })], "new", cbId, "2026-03-02 10:00:00"), X));
+      const dam = (await pullAs(c, cbId, "ewe", X)).find((e) => e.EweNumber === "DAM4")!;
+      expect((await pullAs(c, cbId, "birthing", X)).map((l) => [l.Notes, l.EweId, l.OwnLinks])).toEqual([["weighed", String(dam.Id), "1"]]);
     });
 
     it("pulls from the last sync date less a few minutes, moved back when the installation's synctime ran fast", async () => {

@@ -325,14 +325,16 @@ export interface ServerWriter {
 }
 
 /**
- * A record the server adds itself, not pushed by a phone: a server id, a
- * device id one more than the account's highest on the server, CreatedOn
- * and StoredAt now, a LastModifiedDate a second later (so a device's merge
- * takes it over any copy of the same moment). Its links are meant by their
- * server-id side. Runs inside the caller's transaction; on PostgreSQL the
- * account's row is locked so that two such rows never draw the same device id.
+ * Records the server adds itself, not pushed by a phone: each a server id, a
+ * device id above the account's highest on the server (drawn once for all
+ * of them, in order), CreatedOn and StoredAt now, a LastModifiedDate a
+ * second later (so a device's merge takes it over any copy of the same
+ * moment). Their links are meant by their server-id side. Runs inside the
+ * caller's transaction; on PostgreSQL the account's row is locked so that
+ * two writers never draw the same device ids.
  */
-export async function insertServerRecord(trx: Transaction<any>, table: RecordTableName, cbId: string, values: Record<string, string | null>, writer: ServerWriter): Promise<{ Id: number; deviceId: string }> {
+export async function insertServerRecords(trx: Transaction<any>, table: RecordTableName, cbId: string, list: Record<string, string | null>[], writer: ServerWriter): Promise<{ Id: number; deviceId: string }[]> {
+  if (list.length === 0) return [];
   const db = trx as unknown as Kysely<any>;
   if (isPostgres(db)) await sql`SELECT 1 FROM accounts WHERE "CbId" = ${cbId} FOR UPDATE`.execute(db);
   const idCol = deviceIdColumn[table];
@@ -343,38 +345,60 @@ export async function insertServerRecord(trx: Transaction<any>, table: RecordTab
     .executeTakeFirst();
   const at = new Date();
   const now = nyTime(at);
-  const deviceId = String(Number(highest?.m ?? 0) + 1);
+  const modified = nyTime(new Date(at.getTime() + 1000));
   const known = new Set<string>(recordColumns[table]);
-  const row: Record<string, unknown> = Object.fromEntries(Object.entries(values).filter(([c]) => known.has(c) && c !== "Id"));
-  Object.assign(row, {
+  const first = Number(highest?.m ?? 0) + 1;
+  const rows = list.map((values, i) => ({
+    ...Object.fromEntries(Object.entries(values).filter(([c]) => known.has(c) && c !== "Id")),
     CbId: cbId,
-    [idCol]: deviceId,
+    [idCol]: String(first + i),
     ResourceType: writer.resourceType,
-    LastModifiedDate: nyTime(new Date(at.getTime() + 1000)),
+    LastModifiedDate: modified,
     CreatedOn: now,
     StoredAt: now,
     PushedModified: null,
     PushKey: null,
     Origin: writer.origin,
     LinkOrigin: "",
-  });
-  const stored = await db.insertInto(table).values(row).returning("Id").executeTakeFirstOrThrow();
-  return { Id: Number(stored.Id), deviceId };
+  }));
+  const stored: { Id: number; deviceId: string }[] = [];
+  const breathe = breather();
+  for (let i = 0; i < rows.length; i += CHUNK) {
+    await breathe();
+    const ids = await db.insertInto(table).values(rows.slice(i, i + CHUNK)).returning("Id").execute();
+    ids.forEach((r: { Id: unknown }, j: number) => stored.push({ Id: Number(r.Id), deviceId: String(first + i + j) }));
+  }
+  return stored;
+}
+
+/** One record the server adds itself (see `insertServerRecords`). */
+export async function insertServerRecord(trx: Transaction<any>, table: RecordTableName, cbId: string, values: Record<string, string | null>, writer: ServerWriter): Promise<{ Id: number; deviceId: string }> {
+  return (await insertServerRecords(trx, table, cbId, [values], writer))[0];
 }
 
 /**
  * A change the server makes to one of the account's records itself: the
  * values replace the stored ones, with a new LastModifiedDate and StoredAt
- * so that every phone takes it with its next pull; its links are then meant
- * by their server-id side. The row's identity (server id, device id,
- * CreatedOn, account) stays. Answers whether the record was there.
+ * so that every phone takes it with its next pull. The row's identity
+ * (server id, device id, CreatedOn, account) stays. While the change leaves
+ * the server-id sides of the row's links as they are, the device-id sides
+ * keep meaning the ids of the installation that pushed the row last (a link
+ * still waiting for its server id is filled in as before); a change to a
+ * server-id side makes the links meant by their server-id side. Answers
+ * whether the record was there.
  */
 export async function updateServerRecord(trx: Transaction<any>, table: RecordTableName, cbId: string, id: number, values: Record<string, string | null>, writer: ServerWriter): Promise<boolean> {
+  const db = trx as unknown as Kysely<any>;
   const fixed = new Set(["Id", "CbId", deviceIdColumn[table], "CreatedOn"]);
   const known = new Set<string>(recordColumns[table]);
   const set: Record<string, unknown> = Object.fromEntries(Object.entries(values).filter(([c]) => known.has(c) && !fixed.has(c)));
+  const serverSides = [...new Set(linkKinds.filter((l) => l.table === table).map((l) => l.serverCol))].filter((c) => c in set);
+  if (serverSides.length) {
+    const before = await db.selectFrom(table).select(serverSides).where("Id", "=", id).where("CbId", "=", cbId).executeTakeFirst();
+    if (before && serverSides.some((c) => (before[c] ?? "") !== (set[c] ?? ""))) set.LinkOrigin = "";
+  }
   const at = new Date();
-  Object.assign(set, { ResourceType: writer.resourceType, LastModifiedDate: nyTime(new Date(at.getTime() + 1000)), StoredAt: nyTime(at), LinkOrigin: "" });
-  const res = await (trx as unknown as Kysely<any>).updateTable(table).set(set).where("Id", "=", id).where("CbId", "=", cbId).executeTakeFirst();
+  Object.assign(set, { ResourceType: writer.resourceType, LastModifiedDate: nyTime(new Date(at.getTime() + 1000)), StoredAt: nyTime(at) });
+  const res = await db.updateTable(table).set(set).where("Id", "=", id).where("CbId", "=", cbId).executeTakeFirst();
   return Number(res.numUpdatedRows ?? 0) > 0;
 }

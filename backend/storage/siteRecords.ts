@@ -1,7 +1,7 @@
 /**
  * The farmer's web site's reads of the record tables (counts, the paged
  * lists, the rows of an export, the rows an import compares itself with),
- * its writes through the records module (`insertServerRecord`,
+ * its writes through the records module (`insertServerRecords`,
  * `updateServerRecord`: an imported record is stored by the same code as
  * every record the server writes itself), and the imports waiting between
  * their preview and their "Import".
@@ -12,7 +12,7 @@ import { hashToken } from "../accounts/sessions";
 import { nyTime, utcStamp } from "../time";
 import { breather } from "./breather";
 import { isPostgres } from "./ddl";
-import { deviceIdColumn, insertServerRecord, recordColumns, updateServerRecord, type RecordTableName, type ServerWriter } from "./records";
+import { deviceIdColumn, insertServerRecords, recordColumns, updateServerRecord, type RecordTableName, type ServerWriter } from "./records";
 
 type AnyDb = Kysely<any> | Transaction<any>;
 export type StoredRow = Record<string, string | null>;
@@ -155,10 +155,7 @@ export async function writeImportedRows(tx: Transaction<any>, cbId: string, tabl
     await breathe();
     if (!(await updateServerRecord(tx, table, cbId, Number(c.id), c.set, siteImportWriter))) throw new ImportConflict(`record ${c.id} of ${table} is gone`);
   }
-  for (const values of rows.additions) {
-    await breathe();
-    await insertServerRecord(tx, table, cbId, values, siteImportWriter);
-  }
+  await insertServerRecords(tx, table, cbId, rows.additions, siteImportWriter);
   return { changed: rows.changes.length, added: rows.additions.length };
 }
 
