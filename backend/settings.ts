@@ -91,8 +91,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     smtpUrl: blank(env.OVANTRA_SMTP_URL),
     signupOpen: flag(env.OVANTRA_SIGNUP_OPEN, true),
     supportEmail: blank(env.OVANTRA_SUPPORT_EMAIL) ?? "support@ovantra.example",
-    webSite: blank(env.OVANTRA_WEBSITE) ?? "https://ovantra.example/",
     publicUrl: withSlash(blank(env.OVANTRA_PUBLIC_URL) ?? `http://localhost:${port}/`),
+    // the farmer's site is this server's own /site/ unless another address is given
+    webSite: blank(env.OVANTRA_WEBSITE) ?? `${withSlash(blank(env.OVANTRA_PUBLIC_URL) ?? `http://localhost:${port}/`)}site/`,
     distDir: path.resolve(blank(env.OVANTRA_DIST_DIR) ?? path.join(repoRoot, "dist")),
     trustProxy: flag(env.OVANTRA_TRUST_PROXY, false),
     allowedOrigins: origins(env.OVANTRA_ALLOWED_ORIGINS),

@@ -144,7 +144,8 @@ describe("the home screen of a farmer who has not logged in", () => {
       await expect(page.locator(".menu-name").innerText()).resolves.toBe("Mary");
       await page.getByRole("button", { name: "Export/Import Data" }).click();
       const dialog = page.getByRole("dialog", { name: "Export/Import Data" });
-      await expect(dialog.innerText()).resolves.toMatch(/^Please go to https:\/\/ovantra\.example\/ to export\/import your data\.\s*OK$/);
+      // by default the farmer's site of the server the app came from
+      expect((await dialog.innerText()).replace(/\s+/g, " ").trim()).toBe(`Please go to ${server.url}site/ to export/import your data. OK`);
       await shot(page, "foundation-export");
       await dialog.getByRole("button", { name: "OK" }).click();
       await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
