@@ -10,7 +10,7 @@
  */
 import { pullSyncType } from "../../protocol/scripts";
 import type { Http } from "../platform/http/http";
-import type { SqlValue, Tx } from "../platform/sql/sql";
+import type { Tx } from "../platform/sql/sql";
 import { appIdColumn, type RecordTable } from "../store/schema";
 import { SYNC_VER } from "../settings";
 import { drawDeviceIds, links, noLink, repointLinks, someLink, type IdCounters, type Link } from "./reconcile";

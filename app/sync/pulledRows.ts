@@ -4,6 +4,7 @@
  * row. Pure code, with no other imports than the schema: it runs wherever
  * the answer is read (in the database worker, for a merge).
  */
+import { registerRowLoader } from "../platform/sql/loaders";
 import type { SqlValue } from "../platform/sql/sql";
 import { appIdColumn, type RecordTable } from "../store/schema";
 
@@ -197,3 +198,5 @@ export function pullListParams(table: RecordTable, rows: readonly PulledRow[]): 
   const cols = Object.keys(pullRules[table]);
   return rows.map((row, i) => [i, row.appId, bit(row.ownRow), bit(row.ownLinks), ...cols.map((c) => row.values[c])]);
 }
+
+registerRowLoader("pulledRows", pulledRowLists);

@@ -5,13 +5,17 @@
  * being read on the page and posted again as parameter lists. Each takes the
  * text and plain SQL values, and returns the lists with a few figures about
  * the text, or null when the text is not what the loader reads.
+ *
+ * The modules that read texts register their loaders as they load; in the
+ * browser the worker's entry (app/worker.ts) imports them, so the worker
+ * knows them too.
  */
 import type { SqlValue } from "./sql";
-import { pulledRowLists } from "../../sync/pulledRows";
 
 export type RowLoader = (text: string, args: readonly SqlValue[]) => { lists: SqlValue[][]; meta: Record<string, number> } | null;
 
-export const rowLoaders: Record<string, RowLoader> = {
-  /** a pull answer, as the rows of the table's pull list (args: the table, the account's CbId) */
-  pulledRows: pulledRowLists,
-};
+export const rowLoaders: Record<string, RowLoader> = {};
+
+export function registerRowLoader(name: string, loader: RowLoader): void {
+  rowLoaders[name] = loader;
+}
