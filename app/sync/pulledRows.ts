@@ -105,6 +105,9 @@ function wholeNumber(v: SqlValue): number | null {
   return null;
 }
 
+/** The rules of each table as a list, read once for every row of an answer. */
+const ruleEntries = Object.fromEntries(Object.entries(pullRules).map(([t, rules]) => [t, Object.entries(rules)])) as Record<RecordTable, [string, Rule][]>;
+
 /**
  * Checks one member of a pull answer: an object whose listed members are
  * texts, numbers or null, of sane sizes, with a server id and a modification
@@ -115,7 +118,7 @@ export function checkPulledRow(table: RecordTable, raw: unknown, cbId: string): 
   if (typeof raw !== "object" || raw === null || Array.isArray(raw)) return null;
   const obj = raw as Record<string, unknown>;
   const values: Record<string, SqlValue> = {};
-  for (const [col, rule] of Object.entries(pullRules[table])) {
+  for (const [col, rule] of ruleEntries[table]) {
     const v = scalar(obj[col]);
     if (v === undefined) return null;
     values[col] = applyRule(rule, v);
@@ -196,7 +199,14 @@ export function pulledRowLists(text: string, args: readonly SqlValue[]): { lists
 /** The parameter lists of pulledRowLists, for rows already checked. */
 export function pullListParams(table: RecordTable, rows: readonly PulledRow[]): SqlValue[][] {
   const cols = Object.keys(pullRules[table]);
-  return rows.map((row, i) => [i, row.appId, bit(row.ownRow), bit(row.ownLinks), ...cols.map((c) => row.values[c])]);
+  const lists: SqlValue[][] = new Array(rows.length);
+  for (let i = 0; i < rows.length; i++) {
+    const row = rows[i];
+    const list: SqlValue[] = [i, row.appId, bit(row.ownRow), bit(row.ownLinks)];
+    for (const c of cols) list.push(row.values[c]);
+    lists[i] = list;
+  }
+  return lists;
 }
 
 registerRowLoader("pulledRows", pulledRowLists);
