@@ -164,12 +164,15 @@ async function mergePullList(tx: Tx, table: RecordTable, cbId: string, counters:
   const upd = { changes: newer.changes + tied.changes };
 
   let inserted = 0;
-  const newCount = (await tx.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${p} WHERE lrow IS NULL`))?.n ?? 0;
+  const counts = await tx.get<{ n: number; all: number }>(`SELECT COUNT(*) FILTER (WHERE lrow IS NULL) AS n, COUNT(*) AS "all" FROM ${p}`);
+  const newCount = counts?.n ?? 0;
   if (newCount > 0) {
     const base = await drawDeviceIds(tx, table, cbId, counters, newCount);
+    // every row new (a first sync): seq runs 0, 1, 2 ... in answer order, so the ids follow it without a window
+    const nth = newCount === counts?.all ? "p.seq + 1" : "ROW_NUMBER() OVER (ORDER BY p.seq)";
     const ins = await tx.run(
       `INSERT INTO ${table} (${idCol}, CbId, ${cols.join(", ")})
-       SELECT ? + ROW_NUMBER() OVER (ORDER BY p.seq), ?, ${cols.map((c) => `p.${c}`).join(", ")} FROM ${p} p WHERE p.lrow IS NULL ORDER BY p.seq`,
+       SELECT ? + ${nth}, ?, ${cols.map((c) => `p.${c}`).join(", ")} FROM ${p} p WHERE p.lrow IS NULL ORDER BY p.seq`,
       [base, cbId],
     );
     inserted = ins.changes;
