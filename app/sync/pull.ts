@@ -133,35 +133,39 @@ async function mergePullList(tx: Tx, table: RecordTable, cbId: string, counters:
   const cols = Object.keys(pullRules[table]);
   const p = `temp.sync_pull_${table}`;
   await translateLinks(tx, table, p, cbId);
-  // match on the server id
-  await tx.run(
-    `UPDATE ${p} SET lrow = (SELECT t.rowid FROM ${table} t WHERE t.CbId = ? AND t.Id = ${p}.Id ORDER BY t.rowid LIMIT 1)`,
-    [cbId],
-  );
-  // this device's own new row coming back: no server id yet, same device id and CreatedOn, and
-  // (when the server says so) pushed as new by this installation
-  await tx.run(
-    `UPDATE ${p} SET lrow = (SELECT t.rowid FROM ${table} t WHERE t.CbId = ? AND t.${idCol} = ${p}.pAppId
-        AND (t.Id IS NULL OR t.Id = '') AND COALESCE(t.CreatedOn, '') = COALESCE(${p}.CreatedOn, '') ORDER BY t.rowid LIMIT 1)
-     WHERE lrow IS NULL AND pAppId IS NOT NULL AND (ownRow IS NULL OR ownRow = 1)`,
-    [cbId],
-  );
-  // one pulled row per local row: a second claim on the same local row is a row of its own
-  // (the subquery is computed once, so this stays linear in the answer's size)
-  await tx.run(`UPDATE ${p} SET lrow = NULL WHERE lrow IS NOT NULL AND seq NOT IN (SELECT MIN(seq) FROM ${p} WHERE lrow IS NOT NULL GROUP BY lrow)`);
+  // a table without rows of the account here (a first sync) has nothing to match or update
+  const upd = { changes: 0 };
+  if (await tx.get(`SELECT 1 AS x FROM ${table} WHERE CbId = ? LIMIT 1`, [cbId])) {
+    // match on the server id
+    await tx.run(
+      `UPDATE ${p} SET lrow = (SELECT t.rowid FROM ${table} t WHERE t.CbId = ? AND t.Id = ${p}.Id ORDER BY t.rowid LIMIT 1)`,
+      [cbId],
+    );
+    // this device's own new row coming back: no server id yet, same device id and CreatedOn, and
+    // (when the server says so) pushed as new by this installation
+    await tx.run(
+      `UPDATE ${p} SET lrow = (SELECT t.rowid FROM ${table} t WHERE t.CbId = ? AND t.${idCol} = ${p}.pAppId
+          AND (t.Id IS NULL OR t.Id = '') AND COALESCE(t.CreatedOn, '') = COALESCE(${p}.CreatedOn, '') ORDER BY t.rowid LIMIT 1)
+       WHERE lrow IS NULL AND pAppId IS NOT NULL AND (ownRow IS NULL OR ownRow = 1)`,
+      [cbId],
+    );
+    // one pulled row per local row: a second claim on the same local row is a row of its own
+    // (the subquery is computed once, so this stays linear in the answer's size)
+    await tx.run(`UPDATE ${p} SET lrow = NULL WHERE lrow IS NOT NULL AND seq NOT IN (SELECT MIN(seq) FROM ${p} WHERE lrow IS NOT NULL GROUP BY lrow)`);
 
-  // an equal stamp: the server's values, the stamp left as it is (which the stamp rule of edits leaves alone too);
-  // before the newer copies are written, which would otherwise all be compared once more
-  const others = cols.filter((c) => c !== "LastModifiedDate");
-  const tied = await tx.run(
-    `UPDATE ${table} SET ${others.map((c) => `${c} = p.${c}`).join(", ")} FROM ${p} p WHERE ${table}.rowid = p.lrow
-       AND ${table}.LastModifiedDate = p.LastModifiedDate AND (${others.map((c) => `${table}.${c} IS NOT p.${c}`).join(" OR ")})`,
-  );
-  const newer = await tx.run(
-    `UPDATE ${table} SET ${cols.map((c) => `${c} = p.${c}`).join(", ")} FROM ${p} p WHERE ${table}.rowid = p.lrow
-       AND (${table}.LastModifiedDate IS NULL OR ${table}.LastModifiedDate < p.LastModifiedDate)`,
-  );
-  const upd = { changes: newer.changes + tied.changes };
+    // an equal stamp: the server's values, the stamp left as it is (which the stamp rule of edits leaves alone too);
+    // before the newer copies are written, which would otherwise all be compared once more
+    const others = cols.filter((c) => c !== "LastModifiedDate");
+    const tied = await tx.run(
+      `UPDATE ${table} SET ${others.map((c) => `${c} = p.${c}`).join(", ")} FROM ${p} p WHERE ${table}.rowid = p.lrow
+         AND ${table}.LastModifiedDate = p.LastModifiedDate AND (${others.map((c) => `${table}.${c} IS NOT p.${c}`).join(" OR ")})`,
+    );
+    const newer = await tx.run(
+      `UPDATE ${table} SET ${cols.map((c) => `${c} = p.${c}`).join(", ")} FROM ${p} p WHERE ${table}.rowid = p.lrow
+         AND (${table}.LastModifiedDate IS NULL OR ${table}.LastModifiedDate < p.LastModifiedDate)`,
+    );
+    upd.changes = newer.changes + tied.changes;
+  }
 
   let inserted = 0;
   const counts = await tx.get<{ n: number; all: number }>(`SELECT COUNT(*) FILTER (WHERE lrow IS NULL) AS n, COUNT(*) AS "all" FROM ${p}`);
