@@ -53,8 +53,8 @@ export function shiftStamp(stamp: string, seconds: number): string | null {
   return Number.isFinite(t) ? new Date(t).toISOString().slice(0, 19).replace("T", " ") : null;
 }
 
-/** An answer without rows: empty, or an empty list. */
-const noRows = /^\s*(\[\s*\])?\s*$/;
+/** An answer without rows: empty (blanks only), or an empty JSON list. */
+const noRows = /^(\s*|[ \t\n\r]*\[[ \t\n\r]*\][ \t\n\r]*)$/;
 
 const allSet = (session: Session, flags: readonly string[]) => flags.every((f) => session.getItem(f) === "1");
 
@@ -258,9 +258,9 @@ export class SyncHost {
   }
 
   /**
-   * One table's pull: the answer goes to the database as it came, where it is
-   * read, checked and merged in one transaction (the page neither parses nor
-   * copies it), so one table's answer is read while another's merges.
+   * One table's pull: the answer goes to the database as it came, as soon as
+   * it arrives, and is read, checked and merged there in one transaction (the
+   * page neither parses nor copies it), while the other answers still travel.
    */
   private async pullTable(run: Run, table: RecordTable): Promise<void> {
     const { db, http } = this.deps;
