@@ -25,7 +25,7 @@ declare global {
 
 const state = document.getElementById("bench-state")!;
 const failures: string[] = [];
-webSql()
+webSql({ startWorker: () => new Worker(new URL("./worker.ts", import.meta.url), { type: "module" }) })
   .open("ovantrabench", (e: SqlError) => failures.push(e.message))
   .then((db) => {
     window.ovantraBench = { db, failures, initDB, getCurrentDateTime };

@@ -34,6 +34,7 @@ function showNotice(text: string | null) {
 }
 
 const platform = webPlatform({
+  startWorker: () => new Worker(new URL("./worker.ts", import.meta.url), { type: "module" }),
   onWaitingForOtherTab: () =>
     showNotice("Ovantra is already open in another tab or window. Close it there, and this one will take over."),
   onAcquired: () => showNotice(null),

@@ -8,7 +8,7 @@ import { realTimers } from "./timers/timers";
 import { phoneClock } from "./clock/clock";
 
 /** The platform of the installed web app: its server is the origin it was loaded from. */
-export function webPlatform(hooks: WebSqlHooks = {}): Platform {
+export function webPlatform(hooks: WebSqlHooks): Platform {
   return {
     sql: webSql(hooks),
     session: localSession,

@@ -16,7 +16,7 @@ import { phoneClock, type PhoneClock } from "../platform/clock/clock";
 import { getCurrentDateTime } from "../store/dbLib";
 import { recordTables, type RecordTable } from "../store/schema";
 import { getWebMaxId, queryChangedRows, queryNewRows, sendPush } from "./push";
-import { mergeRows, readRowList, requestPull, soundRows } from "./pull";
+import { mergeAnswer, requestPull } from "./pull";
 import { getBreeds, getLocations } from "./reference";
 import { newIdCounters, type IdCounters } from "./reconcile";
 import { getInstallId } from "./install";
@@ -52,6 +52,9 @@ export function shiftStamp(stamp: string, seconds: number): string | null {
   const t = Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6]) + seconds * 1000;
   return Number.isFinite(t) ? new Date(t).toISOString().slice(0, 19).replace("T", " ") : null;
 }
+
+/** An answer without rows: empty (blanks only), or an empty JSON list. */
+const noRows = /^(\s*|[ \t\n\r]*\[[ \t\n\r]*\][ \t\n\r]*)$/;
 
 const allSet = (session: Session, flags: readonly string[]) => flags.every((f) => session.getItem(f) === "1");
 
@@ -254,26 +257,35 @@ export class SyncHost {
     for (const table of recordTables) void this.pullTable(run, table);
   }
 
+  /**
+   * One table's pull: the answer goes to the database as it came, as soon as
+   * it arrives, and is read, checked and merged there in one transaction (the
+   * page neither parses nor copies it), while the other answers still travel.
+   */
   private async pullTable(run: Run, table: RecordTable): Promise<void> {
     const { db, http } = this.deps;
     const answer = await requestPull(http, table, run.lastSyncDate, run.cbId, run.installid);
-    const list = answer === null ? null : readRowList(answer);
-    if (list === null) {
+    if (answer === null) {
       this.fail(run, `pull of ${table} rows`);
       this.done(run, `web${table}`);
       return;
     }
-    if (list.length === 0) {
+    if (noRows.test(answer)) {
       this.done(run, `web${table}`);
       return;
     }
-    const { rows } = soundRows(table, list, run.cbId);
-    this.pending[table] = list.length;
+    let readable = true;
     try {
-      await db.transaction((tx) => mergeRows(tx, table, run.cbId, rows, this.counters));
+      await db.transaction(async (tx) => {
+        const merged = await mergeAnswer(tx, table, run.cbId, answer, this.counters, (count) => {
+          this.pending[table] = count;
+        });
+        if (merged === null) readable = false;
+      });
     } catch {
       this.fail(run, `merge of ${table} rows`);
     }
+    if (!readable) this.fail(run, `pull of ${table} rows`);
     this.pending[table] = 0;
     this.done(run, `web${table}`);
   }

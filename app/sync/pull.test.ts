@@ -3,7 +3,7 @@ import { namedNodeSql } from "../platform/sql/node";
 import type { Db, Row, SqlValue } from "../platform/sql/sql";
 import { initDB } from "../store/dbCreate";
 import type { RecordTable } from "../store/schema";
-import { checkPulledRow, mergeRows, readRowList, soundRows } from "./pull";
+import { checkPulledRow, mergeAnswer, mergeRows, readRowList, soundRows } from "./pull";
 import { newIdCounters, type IdCounters } from "./reconcile";
 
 const CB = "7";
@@ -18,10 +18,13 @@ beforeEach(async () => {
   counters = newIdCounters();
 });
 
+/** Merges the list as the app does: its answer text read in the engine. */
 async function merge(table: RecordTable, list: unknown[]) {
-  const { rows, skipped } = soundRows(table, list, CB);
-  const r = await db.transaction((tx) => mergeRows(tx, table, CB, rows, counters));
-  return { ...r, skipped };
+  const r = await db.transaction((tx) => mergeAnswer(tx, table, CB, JSON.stringify(list), counters));
+  if (!r) throw new Error("not read as a row list");
+  const { count, ...rest } = r;
+  expect(count).toBe(list.length);
+  return rest;
 }
 
 async function insert(table: string, values: Record<string, SqlValue>) {
@@ -223,5 +226,45 @@ describe("links of pulled rows", () => {
     await insert("ewe", { AppEweId: 1, Id: 10, CbId: CB, EweNumber: "RIGHT", LastModifiedDate: "2026-01-01 10:00:00" });
     await merge("tracking", [entry({ AppAnimalId: "3", AnimalId: "10" })]);
     expect((await all("tracking")).map((t) => [t.AppAnimalId, t.AnimalId])).toEqual([[1, "10"]]);
+  });
+});
+
+describe("an answer read where the database runs", () => {
+  const answer = [
+    ewe({ Id: 11, AppEweId: 4, relEweId: "12", relAppEweId: "9", EweNumber: "lamb é" }),
+    ewe({ Id: 12, AppEweId: 9, EweNumber: "dam 🐑", LastModifiedDate: "2026-02-02 10:00:00" }),
+    ewe({ Id: 12, AppEweId: 9, EweNumber: "older copy", LastModifiedDate: "2026-01-02 10:00:00" }),
+    ewe({ Id: 1, EweNumber: "newer than the local copy", LastModifiedDate: "2026-02-03 10:00:00" }),
+    { EweNumber: "no server id" },
+    ewe({ Id: 13, CbId: "8" }),
+    ewe({ Id: 14, Notes: { not: "a value" } }),
+  ];
+
+  it("ends where the rows checked one by one end", async () => {
+    const ends: Row[][] = [];
+    for (const read of ["page", "engine"] as const) {
+      db = await namedNodeSql().open(`pull-both-${read}-${++n}`, () => {});
+      await initDB(db);
+      counters = newIdCounters();
+      await insert("ewe", ewe({ AppEweId: 3, EweNumber: "local" }));
+      const r =
+        read === "page"
+          ? { ...(await db.transaction((tx) => mergeRows(tx, "ewe", CB, soundRows("ewe", answer, CB).rows, counters))), skipped: soundRows("ewe", answer, CB).skipped }
+          : await merge("ewe", answer);
+      expect(r).toStrictEqual({ updated: 1, inserted: 2, repointed: 1, skipped: 4 });
+      ends.push(await all("ewe"));
+    }
+    expect(ends[1]).toStrictEqual(ends[0]);
+    expect(ends[1].map((e) => [e.Id, e.AppEweId, e.EweNumber, e.relAppEweId])).toStrictEqual([
+      [1, 3, "newer than the local copy", "0"],
+      [11, 4, "lamb é", 5],
+      [12, 5, "dam 🐑", "0"],
+    ]);
+  });
+
+  it.each(["<html>error</html>", '{"Id":1}', "[1,"])("%j is not a row list and writes nothing", async (text) => {
+    await insert("ewe", ewe({ AppEweId: 3 }));
+    expect(await db.transaction((tx) => mergeAnswer(tx, "ewe", CB, text, counters))).toBeNull();
+    expect((await all("ewe")).map((e) => e.EweNumber)).toStrictEqual(["E1"]);
   });
 });

@@ -40,7 +40,7 @@ function number(i: number): string {
 async function main() {
   const n = Number(new URLSearchParams(location.search).get("n") ?? "100");
   localStorage.setItem("CbId", CB);
-  const platform = webPlatform();
+  const platform = webPlatform({ startWorker: () => new Worker(new URL("../../app/worker.ts", import.meta.url), { type: "module" }) });
   const failures: string[] = [];
   const db = await platform.sql.open(`bench${n}`, (e) => failures.push(e.message));
   await initDB(db);

@@ -37,7 +37,7 @@ async function main() {
   const n = Number(new URLSearchParams(location.search).get("n") ?? "50000");
   localStorage.setItem("CbId", CB);
   localStorage.setItem("birthingCropYear", SHOWN_YEAR);
-  const platform = webPlatform();
+  const platform = webPlatform({ startWorker: () => new Worker(new URL("../../app/worker.ts", import.meta.url), { type: "module" }) });
   const db = await platform.sql.open(`lambbench${n}`, () => {});
   await initDB(db);
   await db.transaction(async (tx) => {

@@ -103,7 +103,7 @@ async function main() {
   localStorage.setItem("CbId", CB);
   localStorage.setItem("stCropYear", "2020");
   location.hash = `#/reports?cropyear=${YEAR}`;
-  const platform = webPlatform();
+  const platform = webPlatform({ startWorker: () => new Worker(new URL("../../app/worker.ts", import.meta.url), { type: "module" }) });
   const db = await platform.sql.open(`reportsbench${n}`, () => {});
   await initDB(db);
   const seeded = await db.transaction((tx) => tx.get<{ n: number }>("SELECT COUNT(*) AS n FROM birthing"));

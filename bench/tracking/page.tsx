@@ -41,7 +41,7 @@ function number(i: number): string {
 async function main() {
   localStorage.setItem("CbId", CB);
   localStorage.setItem("removeTrackingInstr", "1");
-  const platform = webPlatform();
+  const platform = webPlatform({ startWorker: () => new Worker(new URL("../../app/worker.ts", import.meta.url), { type: "module" }) });
   const db = await platform.sql.open("benchtracking", () => {});
   await initDB(db);
   const year = new Date().getFullYear();

@@ -2,6 +2,7 @@ import init from "@sqlite.org/sqlite-wasm";
 import { describe, expect, it } from "vitest";
 import { execute, forPosting, prepareConnection, type Oo1Db } from "./engine";
 import { nodeSql } from "./node";
+import { registerRowLoader } from "./loaders";
 import { createQueuedDb } from "./queuedDb";
 import type { FailureHandler } from "./sql";
 
@@ -139,5 +140,28 @@ describe("writing many rows with one statement", () => {
     const { db } = await fresh();
     await db.transaction((tx) => tx.runMany("INSERT INTO t (n, x) VALUES (?, ?)", [[500, x], [501, `${x}!`]]));
     expect(await db.transaction((tx) => tx.all("SELECT n FROM t WHERE x = ?", [x]))).toEqual([{ n: 500 }]);
+  });
+});
+
+describe("a bulk write read from a text where the engine runs", () => {
+  registerRowLoader("testLines", (text, args) =>
+    text.startsWith("!") ? null : { lists: text.split("\n").map((line, i) => [Number(args[0]) + i, line]), meta: { lines: text.split("\n").length } },
+  );
+
+  it.each([false, true])("stores what the loader made of the text, as posted to a worker: %s", async (posted) => {
+    const { db } = await fresh(posted);
+    const tricky = ["", "é€😀", "a\u0000b", "x".repeat(70000)];
+    const run = await db.transaction((tx) => tx.runLoaded("INSERT INTO t (n, x) VALUES (?, ?)", "testLines", tricky.join("\n"), [100]));
+    expect(run).toEqual({ changes: 4, meta: { lines: 4 } });
+    const rows = await db.transaction((tx) => tx.all<{ n: number; x: string }>("SELECT n, x FROM t WHERE n BETWEEN 100 AND 199 ORDER BY n"));
+    expect(rows).toEqual(tricky.map((x, i) => ({ n: 100 + i, x })));
+  });
+
+  it("writes nothing for a text the loader does not read, and fails for a loader it does not know", async () => {
+    const { db, failures } = await fresh();
+    expect(await db.transaction((tx) => tx.runLoaded("INSERT INTO t (n, x) VALUES (?, ?)", "testLines", "!not mine", [100]))).toBeNull();
+    await expect(db.transaction((tx) => tx.runLoaded("INSERT INTO t (n, x) VALUES (?, ?)", "nobody", "a", []))).rejects.toThrow(/no row loader/);
+    expect(failures).toHaveLength(1);
+    expect(await db.transaction((tx) => tx.get("SELECT COUNT(*) AS c FROM t"))).toEqual({ c: 4 });
   });
 });

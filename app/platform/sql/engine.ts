@@ -6,6 +6,7 @@
  */
 import type { Row, SqlValue } from "./sql";
 import { sqlFunctions } from "./functions";
+import { rowLoaders } from "./loaders";
 
 /** The part of the wasm build's oo1.DB that the executor uses. */
 export interface Oo1Db {
@@ -40,6 +41,8 @@ export type EngineRequest =
   | { op: "runMany"; sql: string; paramLists: SqlValue[][] }
   /** runMany with the parameter lists as one JSON text: from the page to the worker, far cheaper to post than the arrays. */
   | { op: "runManyJson"; sql: string; json: string }
+  /** One statement run once per parameter list that the named row loader makes of the text, read here. */
+  | { op: "runLoaded"; sql: string; loader: string; text: string; args: SqlValue[] }
   | { op: "getVersion" }
   | { op: "setVersion"; version: number }
   | { op: "close" };
@@ -51,7 +54,13 @@ export type EngineRequest =
  * while SQLite's json_object and one JSON.parse take a tenth of that, and a
  * text crosses from the worker far cheaper than thousands of objects.
  */
-export type EngineResult = Row[] | { json: string } | { changes: number; lastInsertRowid: number } | number | null;
+export type EngineResult = Row[] | { json: string } | { changes: number; lastInsertRowid: number } | LoadResult | number | null;
+
+/** What a loaded bulk write answers: the rows it changed and the loader's figures about the text. */
+export interface LoadResult {
+  changes: number;
+  meta: Record<string, number>;
+}
 
 /** The rows of an "all" answer, whichever form it came in. */
 export function rowsOf(result: EngineResult): Row[] {
@@ -291,6 +300,15 @@ export function execute(db: Oo1Db, req: EngineRequest): EngineResult {
       const binder = binders.get(db);
       if (!binder) throw new Error("connection not prepared");
       return binder.runMany(req.sql, JSON.parse(req.json) as SqlValue[][]);
+    }
+    case "runLoaded": {
+      const binder = binders.get(db);
+      if (!binder) throw new Error("connection not prepared");
+      const loader = rowLoaders[req.loader];
+      if (!loader) throw new Error(`no row loader ${req.loader}`);
+      const loaded = loader(req.text, req.args);
+      if (loaded === null) return null;
+      return { changes: loaded.lists.length ? binder.runMany(req.sql, loaded.lists) : 0, meta: loaded.meta };
     }
     case "getVersion":
       return Number(db.selectValue("PRAGMA user_version"));

@@ -4,7 +4,7 @@
  * the one before it has committed or rolled back.
  */
 import { rowsOf, type EngineRequest, type EngineResult } from "./engine";
-import { SqlError, toSqlError, type Db, type FailureHandler, type RunResult, type Row, type SqlValue, type Tx } from "./sql";
+import { SqlError, toSqlError, type Db, type FailureHandler, type LoadedRun, type RunResult, type Row, type SqlValue, type Tx } from "./sql";
 
 export type Executor = (req: EngineRequest) => Promise<EngineResult>;
 
@@ -41,6 +41,8 @@ export function createQueuedDb(exec: Executor, onFailure: FailureHandler): Db {
         guard(() => send({ op: "run", sql, params: [...params] }) as Promise<RunResult>),
       runMany: (sql: string, paramLists: readonly (readonly SqlValue[])[]) =>
         guard(() => send({ op: "runMany", sql, paramLists: paramLists.map((p) => [...p]) }) as Promise<number>),
+      runLoaded: (sql: string, loader: string, text: string, args: readonly SqlValue[] = []) =>
+        guard(() => send({ op: "runLoaded", sql, loader, text, args: [...args] }) as Promise<LoadedRun | null>),
     };
     try {
       const result = await fn(tx, send);

@@ -20,6 +20,18 @@ export interface Tx {
   run(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
   /** One statement run once per parameter list, in order, in one round trip. */
   runMany(sql: string, paramLists: readonly (readonly SqlValue[])[]): Promise<number>;
+  /**
+   * runMany over the parameter lists that a row loader (loaders.ts) makes of
+   * `text`, read where the database runs; null when the loader does not read
+   * the text (nothing is written then).
+   */
+  runLoaded(sql: string, loader: string, text: string, args?: readonly SqlValue[]): Promise<LoadedRun | null>;
+}
+
+/** A loaded bulk write: the rows it changed and the loader's figures about the text. */
+export interface LoadedRun {
+  changes: number;
+  meta: Record<string, number>;
 }
 
 /** A failed statement or transaction: the database's message and numeric code. */

@@ -16,10 +16,15 @@ export interface WebSqlHooks {
   onWaitingForOtherTab?: () => void;
   /** Called once this tab holds the database (after a wait, too). */
   onAcquired?: () => void;
+  /**
+   * Starts the database worker: the entry's worker (app/worker.ts), which
+   * runs worker.ts here with the features' row loaders.
+   */
+  startWorker: () => Worker;
 }
 
-function startWorker(name: string): Promise<(req: EngineRequest) => Promise<EngineResult>> {
-  const worker = new Worker(new URL("./worker.ts", import.meta.url), { type: "module" });
+function startWorker(name: string, start: () => Worker): Promise<(req: EngineRequest) => Promise<EngineResult>> {
+  const worker = start();
   let nextId = 1;
   const pending = new Map<number, { resolve: (v: EngineResult) => void; reject: (e: SqlError) => void }>();
   worker.onmessage = (ev: MessageEvent<{ id: number; result?: EngineResult; error?: { message: string; code: number } }>) => {
@@ -68,7 +73,7 @@ function acquireLock(hooks: WebSqlHooks): Promise<void> {
   });
 }
 
-export function webSql(hooks: WebSqlHooks = {}): SqlPlatform {
+export function webSql(hooks: WebSqlHooks): SqlPlatform {
   // One connection and one queue per name for the whole page: every screen
   // opens the database, and all of them must share the same queue.
   const connections = new Map<string, Promise<Db>>();
@@ -79,7 +84,7 @@ export function webSql(hooks: WebSqlHooks = {}): SqlPlatform {
       let db = connections.get(name);
       if (!db) {
         db = acquireLock(hooks)
-          .then(() => startWorker(name))
+          .then(() => startWorker(name, hooks.startWorker))
           .then((exec) => createQueuedDb(exec, (e) => handler(e)));
         connections.set(name, db);
         db.catch(() => connections.delete(name));

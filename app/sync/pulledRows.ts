@@ -1,0 +1,212 @@
+/**
+ * The pulled rows of one answer, as they are checked and turned into the
+ * values to store: the value rules of each table and the check of each
+ * row. Pure code, with no other imports than the schema: it runs wherever
+ * the answer is read (in the database worker, for a merge).
+ */
+import { registerRowLoader } from "../platform/sql/loaders";
+import type { SqlValue } from "../platform/sql/sql";
+import { appIdColumn, type RecordTable } from "../store/schema";
+
+/** How a pulled value becomes the stored one. */
+type Rule =
+  | "sent" // the server's value; missing stays missing
+  | "text" // missing becomes ""
+  | "zero" // "0000-00-00 00:00:00" becomes ""
+  | "datepart" // first ten characters; "0000-00-00" and missing become ""
+  | "dob" // "0000-00-00" becomes "", else as sent
+  | "gestation"; // missing becomes "147"
+
+const r = (rule: Rule, names: string) => names.split(" ").map((n) => [n, rule] as const);
+
+/** The columns the pull writes, with their rule; the device id column and CbId are handled apart. */
+export const pullRules: Record<RecordTable, Record<string, Rule>> = {
+  ewe: Object.fromEntries([
+    ...r("sent", "Id relEweId relAppEweId BreedId DNAScrapie DNASpider LastModifiedDate isDeleted isPermanentDeleted ResourceType"),
+    ...r("text", "EweNumber BirthYear RegNumber Ram Ewe Color SalePrice PurchasePrice DeathDate DeathReason Ectodermal Notes"),
+    ...r("zero", "CreatedOn"),
+  ]),
+  ram: Object.fromEntries([
+    ...r("sent", "Id BreedId DNAScrapie DNASpider LastModifiedDate isDeleted isPermanentDeleted ResourceType"),
+    ...r("text", "RamNumber BirthYear RegNumber Ram Ewe Color SalePrice PurchasePrice DeathDate DeathReason Ectodermal Notes"),
+    ...r("zero", "CreatedOn"),
+  ]),
+  wether: Object.fromEntries([
+    ...r("sent", "Id BreedId LastModifiedDate isDeleted isPermanentDeleted ResourceType"),
+    ...r("text", "WetherNumber BirthYear RegNumber Sire Dam Color Notes SalePrice PurchasePrice DeathDate DeathReason"),
+    ...r("zero", "CreatedOn"),
+  ]),
+  birthing: Object.fromEntries([
+    ...r("sent", "Id AppEweId EweId AppRamId RamId BreedId DNAScrapie DNASpider BirthingType LambSalePrice LastModifiedDate isDeleted ResourceType"),
+    ...r("text", "CropYear EweRam EweEwe LambBW LambNumber LambGender RamNumber Location Color Ectodermal LETag RETag Weight60 Weight90 DeathReason Notes AddedTo"),
+    ...r("dob", "LambDOB"),
+    ...r("zero", "DateWeaned CreatedOn"),
+  ]),
+  breeding: Object.fromEntries([
+    ...r("sent", "Id AppEweId EweId BreedingType LastModifiedDate isDeleted ResourceType"),
+    ...r("text", "CropYear RamNumber Notes Location"),
+    ...r("datepart", "BredStartDate BredEndDate"),
+    ...r("gestation", "GestationDays"),
+    ...r("zero", "CreatedOn"),
+  ]),
+  tracking: Object.fromEntries([
+    ...r("sent", "Id AnimalId AppAnimalId TrackType LastModifiedDate isDeleted ResourceType"),
+    ...r("text", "AnimalType Name TrackAmount TrackNotes"),
+    ...r("datepart", "TrackDate"),
+    ...r("zero", "CreatedOn"),
+  ]),
+};
+
+export function applyRule(rule: Rule, v: SqlValue): SqlValue {
+  switch (rule) {
+    case "sent":
+      return v;
+    case "text":
+      return v === null ? "" : v;
+    case "zero":
+      return v === "0000-00-00 00:00:00" ? "" : v;
+    case "datepart": {
+      if (v === null) return "";
+      const d = String(v).slice(0, 10);
+      return d === "0000-00-00" ? "" : d;
+    }
+    case "dob":
+      return v === "0000-00-00" ? "" : v;
+    case "gestation":
+      return v === null ? "147" : v;
+  }
+}
+
+/** Longest text a pulled value may hold; anything longer is not a value of these tables. */
+export const MAX_VALUE_LENGTH = 65536;
+const stamp = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
+
+/** A pulled row after the checks and the value rules: the values to write, by column. */
+export interface PulledRow {
+  values: Record<string, SqlValue>;
+  /** the device id the row carried, when it is a whole number */
+  appId: number | null;
+  /** the server says this installation pushed the row as new (null: the server does not say) */
+  ownRow: boolean | null;
+  /** the server says the device-id sides of the row's links were last pushed by this installation */
+  ownLinks: boolean;
+}
+
+function scalar(v: unknown): SqlValue | undefined {
+  if (v === undefined || v === null) return null;
+  if (typeof v === "string") return v.length <= MAX_VALUE_LENGTH ? v : undefined;
+  if (typeof v === "number") return Number.isFinite(v) ? v : undefined;
+  return undefined; // booleans, objects, arrays: not a value of these tables
+}
+
+function wholeNumber(v: SqlValue): number | null {
+  if (typeof v === "number") return Number.isSafeInteger(v) && v > 0 ? v : null;
+  if (typeof v === "string" && /^[0-9]{1,15}$/.test(v) && Number(v) > 0) return Number(v);
+  return null;
+}
+
+/** The rules of each table as a list, read once for every row of an answer. */
+const ruleEntries = Object.fromEntries(Object.entries(pullRules).map(([t, rules]) => [t, Object.entries(rules)])) as Record<RecordTable, [string, Rule][]>;
+
+/**
+ * Checks one member of a pull answer: an object whose listed members are
+ * texts, numbers or null, of sane sizes, with a server id and a modification
+ * time, and of this account. Anything else is left out whole (never a partial
+ * row); null when the row is not sound.
+ */
+export function checkPulledRow(table: RecordTable, raw: unknown, cbId: string): PulledRow | null {
+  if (typeof raw !== "object" || raw === null || Array.isArray(raw)) return null;
+  const obj = raw as Record<string, unknown>;
+  const values: Record<string, SqlValue> = {};
+  for (const [col, rule] of ruleEntries[table]) {
+    const v = scalar(obj[col]);
+    if (v === undefined) return null;
+    values[col] = applyRule(rule, v);
+  }
+  const id = wholeNumber(values.Id);
+  if (id === null) return null;
+  values.Id = id;
+  if (typeof values.LastModifiedDate !== "string" || !stamp.test(values.LastModifiedDate)) return null;
+  const rowCb = scalar(obj.CbId);
+  if (rowCb === undefined || (rowCb !== null && String(rowCb) !== cbId)) return null;
+  const appRaw = scalar(obj[appIdColumn[table]]);
+  if (appRaw === undefined) return null;
+  const flag = (v: unknown) => v === "1" || v === 1;
+  return {
+    values,
+    appId: appRaw === null ? null : wholeNumber(appRaw),
+    ownRow: obj.OwnRow === undefined ? null : flag(obj.OwnRow),
+    ownLinks: flag(obj.OwnLinks),
+  };
+}
+
+/**
+ * Reads a pull answer: an empty answer is no rows; a JSON array is the rows;
+ * anything else is not a row list (null), handled like a failed request.
+ */
+export function readRowList(answer: string): unknown[] | null {
+  if (answer.trim() === "") return [];
+  try {
+    const v: unknown = JSON.parse(answer);
+    return Array.isArray(v) ? v : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The rows of one answer that are sound, one per server id (the latest copy when the answer repeats one). */
+export function soundRows(table: RecordTable, list: readonly unknown[], cbId: string): { rows: PulledRow[]; skipped: number } {
+  const byId = new Map<number, PulledRow>();
+  let skipped = 0;
+  for (const raw of list) {
+    const row = checkPulledRow(table, raw, cbId);
+    if (!row) {
+      skipped++;
+      continue;
+    }
+    const id = row.values.Id as number;
+    const seen = byId.get(id);
+    if (seen && String(seen.values.LastModifiedDate) > String(row.values.LastModifiedDate)) {
+      skipped++;
+      continue;
+    }
+    if (seen) {
+      skipped++;
+      byId.delete(id); // the later copy takes the earlier one's place at the end, keeping answer order otherwise
+    }
+    byId.set(id, row);
+  }
+  return { rows: [...byId.values()], skipped };
+}
+
+const bit = (b: boolean | null) => (b === null ? null : b ? 1 : 0);
+
+/**
+ * The parameter lists that fill a table's pull list from one answer text
+ * (seq, pAppId, ownRow, ownLinks, then the columns of pullRules in order),
+ * with how many rows the answer held and how many were left out; null when
+ * the text is not a row list. args: the table and the account's CbId.
+ */
+export function pulledRowLists(text: string, args: readonly SqlValue[]): { lists: SqlValue[][]; meta: { count: number; skipped: number } } | null {
+  const table = String(args[0]) as RecordTable;
+  if (!(table in pullRules)) throw new Error(`not a record table: ${table}`);
+  const list = readRowList(text);
+  if (list === null) return null;
+  const { rows, skipped } = soundRows(table, list, String(args[1]));
+  return { lists: pullListParams(table, rows), meta: { count: list.length, skipped } };
+}
+
+/** The parameter lists of pulledRowLists, for rows already checked. */
+export function pullListParams(table: RecordTable, rows: readonly PulledRow[]): SqlValue[][] {
+  const cols = Object.keys(pullRules[table]);
+  const lists: SqlValue[][] = new Array(rows.length);
+  for (let i = 0; i < rows.length; i++) {
+    const row = rows[i];
+    const list: SqlValue[] = [i, row.appId, bit(row.ownRow), bit(row.ownLinks)];
+    for (const c of cols) list.push(row.values[c]);
+    lists[i] = list;
+  }
+  return lists;
+}
+
+registerRowLoader("pulledRows", pulledRowLists);
