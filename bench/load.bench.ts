@@ -59,6 +59,8 @@ interface Farm {
   index: number;
   cbId: string;
   cookie: string;
+  /** the installation the phone names, as the app does with every push, getmaxid and pull */
+  installid: string;
   lastSyncDate: string;
   /** server ids of the ewes its runs edit */
   eweIds: number[];
@@ -118,6 +120,7 @@ async function seed(db: Kysely<any>, engine: "sqlite" | "postgres"): Promise<Far
       index: i,
       cbId,
       cookie: `${SESSION_COOKIE}=${token}`,
+      installid: `load-install-${i}`,
       // the phone synced once after its records were made
       lastSyncDate: "2025-01-01 00:00:00",
       eweIds: eweIds.get(cbId) ?? [],
@@ -137,7 +140,7 @@ function newRow(table: "birthing" | "tracking", farm: Farm, stamp: string): Row 
     : { ...base, AppTrackingId: id, AppAnimalId: String((Number(id) % EWES) + 1), AnimalType: "ewe", TrackType: "2", Name: "Weight", TrackDate: "2025-05-02", TrackAmount: "61" };
 }
 
-function pushBody(table: RecordTableName, rows: Row[], mode: "changes" | "new", synctime: string, cbId: string): string {
+function pushBody(table: RecordTableName, rows: Row[], mode: "changes" | "new", synctime: string, cbId: string, installid: string): string {
   const p = new URLSearchParams();
   rows.forEach((r, i) => {
     for (const c of recordColumns[table]) p.append(`results[${i}][${c}]`, r[c] ?? "");
@@ -147,6 +150,7 @@ function pushBody(table: RecordTableName, rows: Row[], mode: "changes" | "new", 
   p.append("changesornew", mode);
   p.append("synctime", synctime);
   p.append("cbId", cbId);
+  p.append("installid", installid);
   return p.toString();
 }
 
@@ -203,25 +207,25 @@ async function homeRun(base: string, farm: Farm, tally: Tally, runNo: number): P
   const synctime1 = nyTime();
   const notes = `run ${runNo} of farm ${farm.index}`;
   const edits = farm.eweIds.map((id, i) => ({ Id: String(id), CbId: farm.cbId, AppEweId: String(i + 1), EweNumber: `E${i + 1}`, BreedId: "1", BirthYear: "2020", Notes: notes, isDeleted: "0", isPermanentDeleted: "0", LastModifiedDate: synctime1, CreatedOn: SEEDED, ResourceType: RESOURCE }));
-  const changed = await post("push of changed ewes", pushBody("ewe", edits, "changes", synctime1, farm.cbId));
+  const changed = await post("push of changed ewes", pushBody("ewe", edits, "changes", synctime1, farm.cbId, farm.installid));
   if (changed !== undefined) for (const id of farm.eweIds) tally.edits.set(id, notes);
 
   // phase 2: new rows, table after table, with getmaxid before lambing, breeding and tracking
   const synctime2 = nyTime();
-  const maxid = (tbl: string) => background.push(post("getmaxid", formBody([["tbl", tbl], ["syncVer", "1"], ["syncType", "getmaxid"], ["synctime", synctime2], ["cbId", farm.cbId]])));
+  const maxid = (tbl: string) => background.push(post("getmaxid", formBody([["tbl", tbl], ["syncVer", "1"], ["syncType", "getmaxid"], ["synctime", synctime2], ["cbId", farm.cbId], ["installid", farm.installid]])));
   for (let i = 0; i < NEW_LAMBINGS; i++) farm.pending.birthing.push(newRow("birthing", farm, synctime2));
   for (let i = 0; i < NEW_TRACKINGS; i++) farm.pending.tracking.push(newRow("tracking", farm, synctime2));
   maxid("birthing");
   for (const r of farm.pending.birthing) tally.pushedNew.birthing.add(`${farm.cbId}|${r.AppBirthingId}|${r.CreatedOn}`);
-  await post("push of new lambing records", pushBody("birthing", farm.pending.birthing, "new", synctime2, farm.cbId));
+  await post("push of new lambing records", pushBody("birthing", farm.pending.birthing, "new", synctime2, farm.cbId, farm.installid));
   maxid("breeding");
   maxid("tracking");
   for (const r of farm.pending.tracking) tally.pushedNew.tracking.add(`${farm.cbId}|${r.AppTrackingId}|${r.CreatedOn}`);
-  await post("push of new tracking entries", pushBody("tracking", farm.pending.tracking, "new", synctime2, farm.cbId));
+  await post("push of new tracking entries", pushBody("tracking", farm.pending.tracking, "new", synctime2, farm.cbId, farm.installid));
 
   // phase 3: the six pulls at once; the farm's new rows come back with their server ids
   const tables: RecordTableName[] = ["ewe", "ram", "wether", "birthing", "breeding", "tracking"];
-  const answers = await Promise.all(tables.map((t) => post(`pull of ${t}`, formBody([["syncType", `getweb${t}`], ["syncVer", "1"], ["lastSyncDate", farm.lastSyncDate], ["cbId", farm.cbId]]))));
+  const answers = await Promise.all(tables.map((t) => post(`pull of ${t}`, formBody([["syncType", `getweb${t}`], ["syncVer", "1"], ["lastSyncDate", farm.lastSyncDate], ["cbId", farm.cbId], ["installid", farm.installid]]))));
   answers.forEach((a, i) => {
     if (a === undefined) return;
     let rows: Row[];
