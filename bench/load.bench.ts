@@ -36,7 +36,7 @@ import { createSession, SESSION_COOKIE } from "../backend/accounts/sessions";
 import { openStorage } from "../backend/storage/engine";
 import { recordColumns, type RecordTableName } from "../backend/storage/records";
 import { freshDatabase, spawnServer, type ServerProcess } from "../backend/testing-processes";
-import { nyTime } from "../backend/time";
+import { nyTime, shiftStamp } from "../backend/time";
 import { percentile } from "./benchPage";
 
 const FARMS = Number(process.env.LOAD_FARMS ?? 200);
@@ -62,6 +62,8 @@ interface Farm {
   /** the installation the phone names, as the app does with every push, getmaxid and pull */
   installid: string;
   lastSyncDate: string;
+  /** the LastModifiedDate of the farm's last ewe edit */
+  lastEdit: string;
   /** server ids of the ewes its runs edit */
   eweIds: number[];
   next: { birthing: number; tracking: number };
@@ -123,6 +125,7 @@ async function seed(db: Kysely<any>, engine: "sqlite" | "postgres"): Promise<Far
       installid: `load-install-${i}`,
       // the phone synced once after its records were made
       lastSyncDate: "2025-01-01 00:00:00",
+      lastEdit: SEEDED,
       eweIds: eweIds.get(cbId) ?? [],
       next: { birthing: LAMBINGS + 1, tracking: TRACKINGS + 1 },
       pending: { birthing: [], tracking: [] },
@@ -206,7 +209,11 @@ async function homeRun(base: string, farm: Farm, tally: Tally, runNo: number): P
   // phase 1: changed rows (two ewes edited since the last run)
   const synctime1 = nyTime();
   const notes = `run ${runNo} of farm ${farm.index}`;
-  const edits = farm.eweIds.map((id, i) => ({ Id: String(id), CbId: farm.cbId, AppEweId: String(i + 1), EweNumber: `E${i + 1}`, BreedId: "1", BirthYear: "2020", Notes: notes, isDeleted: "0", isPermanentDeleted: "0", LastModifiedDate: synctime1, CreatedOn: SEEDED, ResourceType: RESOURCE }));
+  // a farm runs several times a second here: each edit is stamped after the one before, as on a phone
+  // (an edit stamped the same second as the stored copy is not newer, and the server rightly keeps its copy)
+  const edited = synctime1 > farm.lastEdit ? synctime1 : shiftStamp(farm.lastEdit, 1)!;
+  farm.lastEdit = edited;
+  const edits = farm.eweIds.map((id, i) => ({ Id: String(id), CbId: farm.cbId, AppEweId: String(i + 1), EweNumber: `E${i + 1}`, BreedId: "1", BirthYear: "2020", Notes: notes, isDeleted: "0", isPermanentDeleted: "0", LastModifiedDate: edited, CreatedOn: SEEDED, ResourceType: RESOURCE }));
   const changed = await post("push of changed ewes", pushBody("ewe", edits, "changes", synctime1, farm.cbId, farm.installid));
   if (changed !== undefined) for (const id of farm.eweIds) tally.edits.set(id, notes);
 

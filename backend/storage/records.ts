@@ -231,9 +231,10 @@ async function resolveWaitingLinks(trx: Transaction<any>, table: RecordTableName
  * learned here a short while ago would change nothing and writes nothing
  * (the app sends the same `synctime` with every push and getmaxid of a run).
  */
-const learnedClocks = new WeakMap<Kysely<any>, Map<string, { ahead: number; at: number }>>();
+const learnedClocks = new WeakMap<Kysely<any>, { clocks: Map<string, { ahead: number; at: number }>; prunedAt: Map<string, number> }>();
 const LEARNED_KEEP_MS = 10 * 60 * 1000;
 const LEARNED_MAX = 10_000;
+const PRUNE_EVERY_MS = 3600 * 1000;
 
 /**
  * Learns how far the installation's clock (as corrected by the app) stood
@@ -249,8 +250,8 @@ export async function learnInstallClock(db: Kysely<any>, cbId: string, installid
   const ahead = Math.round(measured);
   const memo = `${cbId}\u0000${installid}\u0000${synctime}`;
   let learned = learnedClocks.get(db);
-  if (!learned) learnedClocks.set(db, (learned = new Map()));
-  const known = learned.get(memo);
+  if (!learned) learnedClocks.set(db, (learned = { clocks: new Map(), prunedAt: new Map() }));
+  const known = learned.clocks.get(memo);
   const at = Date.now();
   if (known && at - known.at < LEARNED_KEEP_MS && known.ahead <= ahead) return;
   const { rows } = await sql<{ SeenAt: string; AheadSeconds: number | string }>`
@@ -258,11 +259,15 @@ export async function learnInstallClock(db: Kysely<any>, cbId: string, installid
     ON CONFLICT ("CbId", "InstallId", "SyncTime") DO UPDATE SET "AheadSeconds" = excluded."AheadSeconds"
       WHERE installclock."AheadSeconds" > excluded."AheadSeconds"
     RETURNING "SeenAt"`.execute(db);
-  if (learned.size >= LEARNED_MAX) learned.clear();
+  if (learned.clocks.size >= LEARNED_MAX) learned.clocks.clear();
   // with nothing returned the stored difference is already as small or smaller: either way it is at most `ahead` now
-  learned.set(memo, { ahead, at });
+  learned.clocks.set(memo, { ahead, at });
   // a row stored now may be a new synctime: the times of runs long past are of no use any more
-  if (rows[0]?.SeenAt === now) {
+  // (forgotten at most once an hour per installation by each process: a run sends a new synctime or two)
+  const install = `${cbId}\u0000${installid}`;
+  if (rows[0]?.SeenAt === now && !(at - (learned.prunedAt.get(install) ?? -Infinity) < PRUNE_EVERY_MS)) {
+    if (learned.prunedAt.size >= LEARNED_MAX) learned.prunedAt.clear();
+    learned.prunedAt.set(install, at);
     const old = shiftStamp(now, -90 * 86400);
     if (old) await db.deleteFrom("installclock").where("CbId", "=", cbId).where("InstallId", "=", installid).where("SeenAt", "<", old).execute();
   }
