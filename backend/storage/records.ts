@@ -231,10 +231,10 @@ async function resolveWaitingLinks(trx: Transaction<any>, table: RecordTableName
  * learned here a short while ago would change nothing and writes nothing
  * (the app sends the same `synctime` with every push and getmaxid of a run).
  */
-const learnedClocks = new WeakMap<Kysely<any>, { clocks: Map<string, { ahead: number; at: number }>; prunedAt: Map<string, number> }>();
+const learnedClocks = new WeakMap<Kysely<any>, { clocks: Map<string, { ahead: number; at: number }>; prunedAt: Map<string, string> }>();
 const LEARNED_KEEP_MS = 10 * 60 * 1000;
 const LEARNED_MAX = 10_000;
-const PRUNE_EVERY_MS = 3600 * 1000;
+const PRUNE_EVERY_SECONDS = 3600;
 
 /**
  * Learns how far the installation's clock (as corrected by the app) stood
@@ -265,9 +265,11 @@ export async function learnInstallClock(db: Kysely<any>, cbId: string, installid
   // a row stored now may be a new synctime: the times of runs long past are of no use any more
   // (forgotten at most once an hour per installation by each process: a run sends a new synctime or two)
   const install = `${cbId}\u0000${installid}`;
-  if (rows[0]?.SeenAt === now && !(at - (learned.prunedAt.get(install) ?? -Infinity) < PRUNE_EVERY_MS)) {
+  const pruned = learned.prunedAt.get(install);
+  const since = pruned === undefined ? null : stampSeconds(pruned, now);
+  if (rows[0]?.SeenAt === now && !(since !== null && since >= 0 && since < PRUNE_EVERY_SECONDS)) {
     if (learned.prunedAt.size >= LEARNED_MAX) learned.prunedAt.clear();
-    learned.prunedAt.set(install, at);
+    learned.prunedAt.set(install, now);
     const old = shiftStamp(now, -90 * 86400);
     if (old) await db.deleteFrom("installclock").where("CbId", "=", cbId).where("InstallId", "=", installid).where("SeenAt", "<", old).execute();
   }
