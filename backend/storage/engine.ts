@@ -109,7 +109,8 @@ async function openPostgres(opts: StorageOptions & { url: string }): Promise<Sto
 }
 
 /** Distinct statements one connection keeps prepared; past these a statement is parsed each time. */
-const PREPARED_PER_CONNECTION = 500;
+const PREPARED_PER_CONNECTION = 200;
+const PREPARED_MAX_VALUES = 256;
 const preparable = /^\s*(select|insert|update|delete|with)\b/i;
 
 /**
@@ -126,7 +127,8 @@ function preparingPool(pool: pg.Pool): pg.Pool {
     if (known) return known;
     const names = new Set<string>();
     const query = (text: unknown, values?: unknown[]) => {
-      if (typeof text !== "string" || !preparable.test(text)) return (client.query as (...a: unknown[]) => unknown)(text, values);
+      // bulk statements (many rows' values) vary with their row count and seldom come again alike: parsed each time
+      if (typeof text !== "string" || !preparable.test(text) || (values?.length ?? 0) > PREPARED_MAX_VALUES) return client.query(text as never, values);
       const name = `o${createHash("sha1").update(text).digest("base64url").slice(0, 20)}`;
       if (!names.has(name)) {
         if (names.size >= PREPARED_PER_CONNECTION) return client.query(text, values);
