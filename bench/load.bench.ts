@@ -36,7 +36,7 @@ import { createSession, SESSION_COOKIE } from "../backend/accounts/sessions";
 import { openStorage } from "../backend/storage/engine";
 import { recordColumns, type RecordTableName } from "../backend/storage/records";
 import { freshDatabase, spawnServer, type ServerProcess } from "../backend/testing-processes";
-import { nyTime } from "../backend/time";
+import { nyTime, shiftStamp } from "../backend/time";
 import { percentile } from "./benchPage";
 
 const FARMS = Number(process.env.LOAD_FARMS ?? 200);
@@ -59,7 +59,11 @@ interface Farm {
   index: number;
   cbId: string;
   cookie: string;
+  /** the installation the phone names, as the app does with every push, getmaxid and pull */
+  installid: string;
   lastSyncDate: string;
+  /** the LastModifiedDate of the farm's last ewe edit */
+  lastEdit: string;
   /** server ids of the ewes its runs edit */
   eweIds: number[];
   next: { birthing: number; tracking: number };
@@ -118,8 +122,10 @@ async function seed(db: Kysely<any>, engine: "sqlite" | "postgres"): Promise<Far
       index: i,
       cbId,
       cookie: `${SESSION_COOKIE}=${token}`,
+      installid: `load-install-${i}`,
       // the phone synced once after its records were made
       lastSyncDate: "2025-01-01 00:00:00",
+      lastEdit: SEEDED,
       eweIds: eweIds.get(cbId) ?? [],
       next: { birthing: LAMBINGS + 1, tracking: TRACKINGS + 1 },
       pending: { birthing: [], tracking: [] },
@@ -137,7 +143,7 @@ function newRow(table: "birthing" | "tracking", farm: Farm, stamp: string): Row 
     : { ...base, AppTrackingId: id, AppAnimalId: String((Number(id) % EWES) + 1), AnimalType: "ewe", TrackType: "2", Name: "Weight", TrackDate: "2025-05-02", TrackAmount: "61" };
 }
 
-function pushBody(table: RecordTableName, rows: Row[], mode: "changes" | "new", synctime: string, cbId: string): string {
+function pushBody(table: RecordTableName, rows: Row[], mode: "changes" | "new", synctime: string, cbId: string, installid: string): string {
   const p = new URLSearchParams();
   rows.forEach((r, i) => {
     for (const c of recordColumns[table]) p.append(`results[${i}][${c}]`, r[c] ?? "");
@@ -147,6 +153,7 @@ function pushBody(table: RecordTableName, rows: Row[], mode: "changes" | "new", 
   p.append("changesornew", mode);
   p.append("synctime", synctime);
   p.append("cbId", cbId);
+  p.append("installid", installid);
   return p.toString();
 }
 
@@ -202,26 +209,30 @@ async function homeRun(base: string, farm: Farm, tally: Tally, runNo: number): P
   // phase 1: changed rows (two ewes edited since the last run)
   const synctime1 = nyTime();
   const notes = `run ${runNo} of farm ${farm.index}`;
-  const edits = farm.eweIds.map((id, i) => ({ Id: String(id), CbId: farm.cbId, AppEweId: String(i + 1), EweNumber: `E${i + 1}`, BreedId: "1", BirthYear: "2020", Notes: notes, isDeleted: "0", isPermanentDeleted: "0", LastModifiedDate: synctime1, CreatedOn: SEEDED, ResourceType: RESOURCE }));
-  const changed = await post("push of changed ewes", pushBody("ewe", edits, "changes", synctime1, farm.cbId));
+  // a farm runs several times a second here: each edit is stamped after the one before, as on a phone
+  // (an edit stamped the same second as the stored copy is not newer, and the server rightly keeps its copy)
+  const edited = synctime1 > farm.lastEdit ? synctime1 : shiftStamp(farm.lastEdit, 1)!;
+  farm.lastEdit = edited;
+  const edits = farm.eweIds.map((id, i) => ({ Id: String(id), CbId: farm.cbId, AppEweId: String(i + 1), EweNumber: `E${i + 1}`, BreedId: "1", BirthYear: "2020", Notes: notes, isDeleted: "0", isPermanentDeleted: "0", LastModifiedDate: edited, CreatedOn: SEEDED, ResourceType: RESOURCE }));
+  const changed = await post("push of changed ewes", pushBody("ewe", edits, "changes", synctime1, farm.cbId, farm.installid));
   if (changed !== undefined) for (const id of farm.eweIds) tally.edits.set(id, notes);
 
   // phase 2: new rows, table after table, with getmaxid before lambing, breeding and tracking
   const synctime2 = nyTime();
-  const maxid = (tbl: string) => background.push(post("getmaxid", formBody([["tbl", tbl], ["syncVer", "1"], ["syncType", "getmaxid"], ["synctime", synctime2], ["cbId", farm.cbId]])));
+  const maxid = (tbl: string) => background.push(post("getmaxid", formBody([["tbl", tbl], ["syncVer", "1"], ["syncType", "getmaxid"], ["synctime", synctime2], ["cbId", farm.cbId], ["installid", farm.installid]])));
   for (let i = 0; i < NEW_LAMBINGS; i++) farm.pending.birthing.push(newRow("birthing", farm, synctime2));
   for (let i = 0; i < NEW_TRACKINGS; i++) farm.pending.tracking.push(newRow("tracking", farm, synctime2));
   maxid("birthing");
   for (const r of farm.pending.birthing) tally.pushedNew.birthing.add(`${farm.cbId}|${r.AppBirthingId}|${r.CreatedOn}`);
-  await post("push of new lambing records", pushBody("birthing", farm.pending.birthing, "new", synctime2, farm.cbId));
+  await post("push of new lambing records", pushBody("birthing", farm.pending.birthing, "new", synctime2, farm.cbId, farm.installid));
   maxid("breeding");
   maxid("tracking");
   for (const r of farm.pending.tracking) tally.pushedNew.tracking.add(`${farm.cbId}|${r.AppTrackingId}|${r.CreatedOn}`);
-  await post("push of new tracking entries", pushBody("tracking", farm.pending.tracking, "new", synctime2, farm.cbId));
+  await post("push of new tracking entries", pushBody("tracking", farm.pending.tracking, "new", synctime2, farm.cbId, farm.installid));
 
   // phase 3: the six pulls at once; the farm's new rows come back with their server ids
   const tables: RecordTableName[] = ["ewe", "ram", "wether", "birthing", "breeding", "tracking"];
-  const answers = await Promise.all(tables.map((t) => post(`pull of ${t}`, formBody([["syncType", `getweb${t}`], ["syncVer", "1"], ["lastSyncDate", farm.lastSyncDate], ["cbId", farm.cbId]]))));
+  const answers = await Promise.all(tables.map((t) => post(`pull of ${t}`, formBody([["syncType", `getweb${t}`], ["syncVer", "1"], ["lastSyncDate", farm.lastSyncDate], ["cbId", farm.cbId], ["installid", farm.installid]]))));
   answers.forEach((a, i) => {
     if (a === undefined) return;
     let rows: Row[];

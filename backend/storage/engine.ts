@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import BetterSqlite3 from "better-sqlite3";
@@ -103,8 +104,55 @@ async function openPostgres(opts: StorageOptions & { url: string }): Promise<Sto
   // An idle connection the database ends (a restart, a failover) is an 'error' event of the pool;
   // unheard, it would end the whole process.
   pool.on("error", (e) => opts.onPoolError?.(e));
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) });
   return { db, engine: "postgres", close: () => db.destroy() };
+}
+
+/** Distinct statements one connection keeps prepared; past these a statement is parsed each time. */
+const PREPARED_PER_CONNECTION = 200;
+const PREPARED_MAX_VALUES = 256;
+const preparable = /^\s*(select|insert|update|delete|with)\b/i;
+
+/**
+ * The pool as Kysely sees it, whose connections send each statement as a
+ * named prepared statement: PostgreSQL parses it once per connection (and
+ * plans it once it has seen it a few times) instead of on every request.
+ * The name is a hash of the text, so the same text always meets its own
+ * preparation; the values stay bound parameters.
+ */
+function preparingPool(pool: pg.Pool): pg.Pool {
+  const wrapped = new WeakMap<pg.PoolClient, pg.PoolClient>();
+  const wrap = (client: pg.PoolClient): pg.PoolClient => {
+    const known = wrapped.get(client);
+    if (known) return known;
+    const names = new Set<string>();
+    const query = (text: unknown, values?: unknown[]) => {
+      // bulk statements (many rows' values) vary with their row count and seldom come again alike: parsed each time
+      if (typeof text !== "string" || !preparable.test(text) || (values?.length ?? 0) > PREPARED_MAX_VALUES) return client.query(text as never, values);
+      const name = `o${createHash("sha1").update(text).digest("base64url").slice(0, 20)}`;
+      if (!names.has(name)) {
+        if (names.size >= PREPARED_PER_CONNECTION) return client.query(text, values);
+        names.add(name);
+      }
+      return client.query({ name, text, values });
+    };
+    const proxy = new Proxy(client, {
+      get(target, prop) {
+        if (prop === "query") return query;
+        const v = Reflect.get(target, prop, target) as unknown;
+        return typeof v === "function" ? (v as (...a: unknown[]) => unknown).bind(target) : v;
+      },
+    });
+    wrapped.set(client, proxy);
+    return proxy;
+  };
+  return new Proxy(pool, {
+    get(target, prop) {
+      if (prop === "connect") return async () => wrap(await target.connect());
+      const v = Reflect.get(target, prop, target) as unknown;
+      return typeof v === "function" ? (v as (...a: unknown[]) => unknown).bind(target) : v;
+    },
+  });
 }
 
 async function migrateToLatest(db: Db, schema: string | undefined): Promise<void> {

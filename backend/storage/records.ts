@@ -225,26 +225,54 @@ async function resolveWaitingLinks(trx: Transaction<any>, table: RecordTableName
 }
 
 /**
+ * What this process last learned per installation and `synctime`: the
+ * smallest difference it stored or found, and when. The stored difference
+ * only ever shrinks, so a request whose difference is not smaller than one
+ * learned here a short while ago would change nothing and writes nothing
+ * (the app sends the same `synctime` with every push and getmaxid of a run).
+ */
+const learnedClocks = new WeakMap<Kysely<any>, { clocks: Map<string, { ahead: number; at: number }>; prunedAt: Map<string, string> }>();
+const LEARNED_KEEP_MS = 10 * 60 * 1000;
+const LEARNED_MAX = 10_000;
+const PRUNE_EVERY_SECONDS = 3600;
+
+/**
  * Learns how far the installation's clock (as corrected by the app) stood
  * from the server's when a `synctime` arrived: the smallest difference seen
- * for that `synctime`, which is the one least lengthened by the way.
+ * for that `synctime`, which is the one least lengthened by the way. One
+ * statement stores a new `synctime` or lowers the difference; only when it
+ * stored a new one are the installation's runs long past forgotten.
  */
 export async function learnInstallClock(db: Kysely<any>, cbId: string, installid: string | null, synctime: string, now: string): Promise<void> {
   if (!installid || !stampPattern.test(synctime)) return;
-  const ahead = stampSeconds(synctime, now);
-  if (ahead === null) return;
-  const key = { CbId: cbId, InstallId: installid, SyncTime: synctime };
-  await db.transaction().execute(async (trx) => {
-    const seen = await trx.selectFrom("installclock").select("AheadSeconds").where("CbId", "=", cbId).where("InstallId", "=", installid).where("SyncTime", "=", synctime).executeTakeFirst();
-    if (!seen) {
-      await trx.insertInto("installclock").values({ ...key, AheadSeconds: Math.round(ahead), SeenAt: now }).onConflict((oc) => oc.doNothing()).execute();
-      // the times of runs long past are of no use any more
-      const old = shiftStamp(now, -90 * 86400);
-      if (old) await trx.deleteFrom("installclock").where("CbId", "=", cbId).where("InstallId", "=", installid).where("SeenAt", "<", old).execute();
-    } else if (Number(seen.AheadSeconds) > ahead) {
-      await trx.updateTable("installclock").set({ AheadSeconds: Math.round(ahead) }).where("CbId", "=", cbId).where("InstallId", "=", installid).where("SyncTime", "=", synctime).execute();
-    }
-  });
+  const measured = stampSeconds(synctime, now);
+  if (measured === null) return;
+  const ahead = Math.round(measured);
+  const memo = `${cbId}\u0000${installid}\u0000${synctime}`;
+  let learned = learnedClocks.get(db);
+  if (!learned) learnedClocks.set(db, (learned = { clocks: new Map(), prunedAt: new Map() }));
+  const known = learned.clocks.get(memo);
+  const at = Date.now();
+  if (known && at - known.at < LEARNED_KEEP_MS && known.ahead <= ahead) return;
+  const { rows } = await sql<{ SeenAt: string; AheadSeconds: number | string }>`
+    INSERT INTO installclock ("CbId", "InstallId", "SyncTime", "AheadSeconds", "SeenAt") VALUES (${cbId}, ${installid}, ${synctime}, ${ahead}, ${now})
+    ON CONFLICT ("CbId", "InstallId", "SyncTime") DO UPDATE SET "AheadSeconds" = excluded."AheadSeconds"
+      WHERE installclock."AheadSeconds" > excluded."AheadSeconds"
+    RETURNING "SeenAt"`.execute(db);
+  if (learned.clocks.size >= LEARNED_MAX) learned.clocks.clear();
+  // with nothing returned the stored difference is already as small or smaller: either way it is at most `ahead` now
+  learned.clocks.set(memo, { ahead, at });
+  // a row stored now may be a new synctime: the times of runs long past are of no use any more
+  // (forgotten at most once an hour per installation by each process: a run sends a new synctime or two)
+  const install = `${cbId}\u0000${installid}`;
+  const pruned = learned.prunedAt.get(install);
+  const since = pruned === undefined ? null : stampSeconds(pruned, now);
+  if (rows[0]?.SeenAt === now && !(since !== null && since >= 0 && since < PRUNE_EVERY_SECONDS)) {
+    if (learned.prunedAt.size >= LEARNED_MAX) learned.prunedAt.clear();
+    learned.prunedAt.set(install, now);
+    const old = shiftStamp(now, -90 * 86400);
+    if (old) await db.deleteFrom("installclock").where("CbId", "=", cbId).where("InstallId", "=", installid).where("SeenAt", "<", old).execute();
+  }
 }
 
 /**
