@@ -240,6 +240,21 @@ describe.each(engines)("record messages of app/dbsync.php on $engine", (engine) 
       expect(again.map((l) => [l.LambNumber, l.EweId])).toEqual([["L1", String(dam.Id)]]);
     });
 
+    it("fills in a tracking entry's waiting ewe when the edit and the ewe's push as new come in the same second of one run", async () => {
+      const { c, cbId } = await farmer();
+      const entry = { AppTrackingId: "1", AnimalType: "ewe", AppAnimalId: "7", AnimalId: "", TrackNotes: "T", TrackAmount: "v0", CreatedOn: "2026-02-01 10:00:00", LastModifiedDate: "2026-02-01 10:00:00" };
+      // the ewe's push as new failed before the server saw it; the entry went
+      await c.post("app/dbsync.php", withInstall(pushFields("tracking", [entry], "new", cbId, "2026-02-01 10:00:05"), X));
+      const [stored] = await pullAs(c, cbId, "tracking", X);
+      expect(stored.AnimalId).toBe("");
+      // the next run: the edited entry, then the ewe, both under a synctime of the same second
+      const same = "2026-03-02 10:00:00";
+      await c.post("app/dbsync.php", withInstall(pushFields("tracking", [{ ...entry, Id: String(stored.Id), TrackAmount: "v1", LastModifiedDate: "2026-03-02 09:59:00" }], "changes", cbId, same), X));
+      await c.post("app/dbsync.php", withInstall(pushFields("ewe", [ewe({ AppEweId: "7", EweNumber: "E7" })], "new", cbId, same), X));
+      const dam = (await pullAs(c, cbId, "ewe", X)).find((e) => e.EweNumber === "E7")!;
+      expect((await pullAs(c, cbId, "tracking", X)).map((t) => [t.TrackAmount, t.AnimalId])).toEqual([["v1", String(dam.Id)]]);
+    });
+
     it("still fills in a waiting dam after the server changed the lamb itself (an import of its notes)", async () => {
       const { c, cbId } = await farmer();
       await c.post("app/dbsync.php", withInstall(pushFields("birthing", [{ AppBirthingId: "1", AppEweId: "4", EweId: "", LambNumber: "L4", LastModifiedDate: "2026-02-01 10:00:00", CreatedOn: "2026-02-01 10:00:00" }], "new", cbId), X));

@@ -211,14 +211,16 @@ async function resolveLinks(trx: Transaction<any>, table: RecordTableName, cbId:
 
 /**
  * The links to the rows this push stored as new from rows the same origin
- * pushed earlier (the linked row's push had failed then). The filled rows
- * are stored anew, so that every device's next pull brings them.
+ * pushed earlier (the linked row's push had failed then), also from rows an
+ * earlier push of the same key stored: a run's changed rows and its new rows
+ * go under synctimes that can fall in one second. The filled rows are stored
+ * anew, so that every device's next pull brings them.
  */
 async function resolveWaitingLinks(trx: Transaction<any>, table: RecordTableName, cbId: string, push: PushOrigin, now: string): Promise<void> {
   for (const link of linkKinds) {
     if (link.target !== table) continue;
     const t = link.table;
-    const scope = sql`${q(t)}."LinkOrigin" = ${push.origin} AND (${q(t)}."PushKey" IS NULL OR ${q(t)}."PushKey" <> ${push.key})
+    const scope = sql`${q(t)}."LinkOrigin" = ${push.origin}
       AND EXISTS (SELECT 1 FROM ${q(table)} n WHERE n."CbId" = ${cbId} AND n."PushKey" = ${push.key} AND n.${q(deviceIdColumn[table])} = ${q(t)}.${q(link.appCol)})`;
     await fillLinks(trx, cbId, link, scope, now, true);
   }
