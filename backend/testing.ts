@@ -47,10 +47,13 @@ export async function startServer(e: EngineCase, settings: TestSettings = {}, ex
   try {
     return await startServerOnce(e, settings, extra);
   } catch (err) {
-    // Now and then (about one full run in four, with many test files creating and dropping their
-    // schemas at once) PostgreSQL answers a fresh schema's first migration with "schema ... does not
-    // exist"; the cause is not found yet. One more try, in another fresh schema, keeps the run useful.
-    if (e.engine !== "postgres" || extra.pgSchema || !/schema .* does not exist/.test(String((err as Error)?.message))) throw err;
+    // Now and then (with many test files creating and dropping their schemas at once) PostgreSQL
+    // answers a fresh schema's migrations with "schema ... does not exist", or "relation ..." or
+    // "column ... does not exist"; the cause is not found yet. One more try, in another fresh schema,
+    // keeps the run useful.
+    const message = String((err as Error)?.message);
+    const startRace = /schema .* does not exist/.test(message) || /^database migration .*(relation|column) .* does not exist/.test(message);
+    if (e.engine !== "postgres" || extra.pgSchema || !startRace) throw err;
     return startServerOnce(e, settings, extra);
   }
 }
