@@ -10,6 +10,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import { launchPersistent, logIn, signUp, startServer, type RunningServer } from "./harness";
+import { pageSql as sql } from "./pageTools";
 
 let server: RunningServer;
 const profiles: string[] = [];
@@ -72,10 +73,6 @@ async function runSync(page: Page): Promise<void> {
     location.hash = `#/index?run=${Date.now()}`;
   });
   await synced(page);
-}
-
-async function sql(page: Page, text: string, params: (string | number | null)[] = []): Promise<any[]> {
-  return page.evaluate(([s, p]) => (window as any).__ovantraDebug?.sync.db.transaction((tx: any) => tx.all(s, p)), [text, params] as const);
 }
 
 /** The app's own time stamp (the phone's clock corrected by the server's). */

@@ -6,11 +6,10 @@
  * synchronisation run; every screen and pop-up passes axe-core's WCAG 2.1 AA
  * rules and keeps its touch targets at 44 px and 8 px apart.
  */
-import { readFileSync } from "node:fs";
-import { createRequire } from "node:module";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launchBrowser, logIn, phone, shot, signUp, startServer, type RunningServer } from "./harness";
+import { axeViolations, pageSql as sql, touchTargetFaults } from "./pageTools";
 
 let server: RunningServer;
 let browser: Browser;
@@ -52,10 +51,6 @@ async function synced(page: Page): Promise<void> {
     const t = (window as any).__ovantraDebug?.sync;
     return t && !t.host.running && document.getElementById("syncing-layer")?.hidden === true && document.querySelector(".sync-status")?.textContent !== "";
   }, undefined, { timeout: 60000 });
-}
-
-async function sql(page: Page, text: string, params: (string | number | null)[] = []): Promise<any[]> {
-  return page.evaluate(([s, p]) => (window as any).__ovantraDebug.sync.db.transaction((tx: any) => tx.all(s, p)), [text, params] as const);
 }
 
 async function addLamb(f: Farm, number: string, createdOffset: number, dam?: string): Promise<void> {
@@ -270,56 +265,11 @@ describe("the status line after a synchronisation run", () => {
   });
 });
 
-const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
-
-/** axe-core's WCAG 2.0 and 2.1 A and AA rules over the page as it stands; the violations, each with where. */
-async function axeViolations(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ content: axeSource });
-  return page.evaluate(async () => {
-    const r = await (window as any).axe.run(document, { runOnly: { type: "tag", values: ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"] } });
-    if (r.passes.length === 0) return ["axe-core checked nothing"];
-    return r.violations.flatMap((v: any) => v.nodes.map((n: any) => `${v.id}: ${n.target.join(" ")}: ${n.failureSummary.replace(/\s+/g, " ")}`));
-  });
-}
 
 /**
  * Touch targets that a finger can reach now (not inert, shown): each at least
  * 44x44 CSS px, and no two closer than 8 px, unless one holds the other.
  */
-async function touchTargetFaults(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const name = (el: Element) => `${el.tagName.toLowerCase()}${el.id ? "#" + el.id : ""}${el.className && typeof el.className === "string" ? "." + el.className.trim().split(/\s+/).join(".") : ""} "${(el.getAttribute("aria-label") ?? (el as HTMLElement).innerText ?? "").trim().slice(0, 24)}"`;
-    /** Not covered by something else (a layer over it) where it is on screen. */
-    const uncovered = (el: HTMLElement) => {
-      const r = el.getBoundingClientRect();
-      const [x, y] = [r.x + r.width / 2, r.y + r.height / 2];
-      if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) return true;
-      const hit = document.elementFromPoint(x, y);
-      return hit !== null && (el.contains(hit) || hit.contains(el) || (el as HTMLInputElement).labels?.[0]?.contains(hit) === true);
-    };
-    const targets = [...document.querySelectorAll<HTMLElement>("button, a[href], input:not([type=hidden]), select, textarea, [role=button]")].filter(
-      (el) => !el.closest("[inert]") && el.checkVisibility({ visibilityProperty: true } as any) && el.getBoundingClientRect().width > 0 && uncovered(el),
-    );
-    const faults: string[] = [];
-    const rects = targets.map((el) => el.getBoundingClientRect());
-    targets.forEach((el, i) => {
-      const r = rects[i];
-      if (r.width < 43.5 || r.height < 43.5) faults.push(`${name(el)} is ${r.width.toFixed(1)}x${r.height.toFixed(1)}`);
-    });
-    for (let i = 0; i < targets.length; i++)
-      for (let j = i + 1; j < targets.length; j++) {
-        if (targets[i].contains(targets[j]) || targets[j].contains(targets[i])) continue;
-        const a = rects[i];
-        const b = rects[j];
-        const dx = Math.max(0, b.left - a.right, a.left - b.right);
-        const dy = Math.max(0, b.top - a.bottom, a.top - b.bottom);
-        const gap = dx > 0 && dy > 0 ? Math.hypot(dx, dy) : Math.max(dx, dy);
-        if (gap < 7.5) faults.push(`${name(targets[i])} and ${name(targets[j])} are ${gap.toFixed(1)} px apart`);
-      }
-    return faults;
-  });
-}
-
 describe("every built screen and pop-up at 360x740", () => {
   let f: Farm;
   beforeAll(async () => {

@@ -6,12 +6,12 @@
  * apart, at 360x740 and at desktop width.
  */
 import { readFileSync } from "node:fs";
-import { createRequire } from "node:module";
 import { parse } from "csv-parse/sync";
 import { stringify } from "csv-stringify/sync";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, logIn, phone, shot, signUp, startServer, type RunningServer } from "./harness";
+import { axeViolations, pageSql as sql, runSync, synced, touchTargetFaults } from "./pageTools";
 
 let server: RunningServer;
 let browser: Browser;
@@ -43,26 +43,6 @@ async function device(email: string, pwd: string): Promise<Device> {
   return { context, page, cbId };
 }
 
-async function synced(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const t = (window as any).__ovantraDebug?.sync;
-    const layer = document.getElementById("syncing-layer");
-    return t && !t.host.running && layer?.hidden === true && localStorage.getItem("trackingWebSync") === "1";
-  }, undefined, { timeout: 60000 });
-}
-
-async function runSync(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    (window as any).__ovantraDebug.sync = undefined;
-    location.hash = `#/index?run=${Date.now()}`;
-  });
-  await synced(page);
-}
-
-async function sql(page: Page, text: string, params: (string | number | null)[] = []): Promise<any[]> {
-  return page.evaluate(([s, p]) => (window as any).__ovantraDebug?.sync.db.transaction((tx: any) => tx.all(s, p)), [text, params] as const);
-}
-
 const stamp = () => new Intl.DateTimeFormat("sv-SE", { timeZone: "America/New_York", dateStyle: "short", timeStyle: "medium" }).format(new Date());
 
 async function addEwe(page: Page, cbId: string, number: string, notes: string): Promise<void> {
@@ -74,41 +54,6 @@ async function addEwe(page: Page, cbId: string, number: string, notes: string): 
   );
 }
 
-const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
-
-async function axeViolations(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ content: axeSource });
-  return page.evaluate(async () => {
-    const r = await (window as any).axe.run(document, { runOnly: { type: "tag", values: ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"] } });
-    if (r.passes.length === 0) return ["axe-core checked nothing"];
-    return r.violations.flatMap((v: any) => v.nodes.map((n: any) => `${v.id}: ${n.target.join(" ")}: ${n.failureSummary.replace(/\s+/g, " ")}`));
-  });
-}
-
-/** Controls on the page smaller than 44x44 CSS px, or closer than 8 px to another. */
-async function touchTargetFaults(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const name = (el: Element) => `${el.tagName.toLowerCase()} "${((el as HTMLElement).innerText ?? "").trim().slice(0, 24)}"`;
-    const targets = [...document.querySelectorAll<HTMLElement>("button, a[href], input:not([type=hidden]), select, textarea")].filter(
-      (el) => el.getBoundingClientRect().width > 0,
-    );
-    const rects = targets.map((el) => el.getBoundingClientRect());
-    const faults: string[] = [];
-    targets.forEach((el, i) => {
-      if (rects[i].width < 43.5 || rects[i].height < 43.5) faults.push(`${name(el)} is ${rects[i].width.toFixed(1)}x${rects[i].height.toFixed(1)}`);
-    });
-    for (let i = 0; i < targets.length; i++)
-      for (let j = i + 1; j < targets.length; j++) {
-        if (targets[i].contains(targets[j]) || targets[j].contains(targets[i])) continue;
-        const [a, b] = [rects[i], rects[j]];
-        const dx = Math.max(0, b.left - a.right, a.left - b.right);
-        const dy = Math.max(0, b.top - a.bottom, a.top - b.bottom);
-        const gap = dx > 0 && dy > 0 ? Math.hypot(dx, dy) : Math.max(dx, dy);
-        if (gap < 7.5) faults.push(`${name(targets[i])} and ${name(targets[j])} are ${gap.toFixed(1)} px apart`);
-      }
-    return faults;
-  });
-}
 
 const desktop = { width: 1280, height: 800 };
 const phoneSize = { width: 360, height: 740 };

@@ -6,6 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launchBrowser, logIn, phone, shot, signUp, startServer, type RunningServer } from "./harness";
+import { pageSql as sql, runSync, synced } from "./pageTools";
 
 let server: RunningServer;
 let browser: Browser;
@@ -36,28 +37,6 @@ async function device(email: string, pwd: string): Promise<Device> {
   await synced(page);
   const cbId = await page.evaluate(() => localStorage.getItem("CbId") ?? "");
   return { context, page, cbId };
-}
-
-/** Waits for the run of the home screen now shown to end and its layer to hide. */
-async function synced(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const t = (window as any).__ovantraDebug?.sync;
-    const layer = document.getElementById("syncing-layer");
-    return t && !t.host.running && layer?.hidden === true && localStorage.getItem("trackingWebSync") === "1";
-  }, undefined, { timeout: 60000 });
-}
-
-/** Opens the home screen afresh, which starts a run, and waits for its end. */
-async function runSync(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    (window as any).__ovantraDebug.sync = undefined;
-    location.hash = `#/index?run=${Date.now()}`;
-  });
-  await synced(page);
-}
-
-async function sql(page: Page, text: string, params: (string | number | null)[] = []): Promise<any[]> {
-  return page.evaluate(([s, p]) => (window as any).__ovantraDebug?.sync.db.transaction((tx: any) => tx.all(s, p)), [text, params] as const);
 }
 
 const stamp = () => new Intl.DateTimeFormat("sv-SE", { timeZone: "America/New_York", dateStyle: "short", timeStyle: "medium" }).format(new Date());
