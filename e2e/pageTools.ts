@@ -6,7 +6,8 @@
  */
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import type { Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { logIn, phone, type RunningServer } from "./harness";
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 
@@ -74,4 +75,25 @@ export async function touchTargetFaults(page: Page): Promise<string[]> {
       }
     return faults;
   });
+}
+
+/** One phone of a farmer: its own browser context, its page, the account it logged in to. */
+export interface Device {
+  context: BrowserContext;
+  page: Page;
+  cbId: string;
+}
+
+/** A phone that opens the app, logs in and waits for the first run to end. */
+export async function openDevice(browser: Browser, server: RunningServer, email: string, pwd: string): Promise<Device> {
+  const context = await browser.newContext(phone);
+  await context.addInitScript(() => localStorage.setItem("ovantraDebug", "1"));
+  const page = await context.newPage();
+  // the first opening of the home screen creates the local database; other screens wait for it
+  await page.goto(server.url);
+  await page.waitForFunction(() => (window as any).__ovantraDebug?.sync !== undefined);
+  await logIn(page, server, email, pwd);
+  await synced(page);
+  const cbId = await page.evaluate(() => localStorage.getItem("CbId") ?? "");
+  return { context, page, cbId };
 }

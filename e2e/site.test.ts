@@ -8,10 +8,10 @@
 import { readFileSync } from "node:fs";
 import { parse } from "csv-parse/sync";
 import { stringify } from "csv-stringify/sync";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, logIn, phone, shot, signUp, startServer, type RunningServer } from "./harness";
-import { axeViolations, pageSql as sql, runSync, synced, touchTargetFaults } from "./pageTools";
+import { launchBrowser, shot, signUp, startServer, type RunningServer } from "./harness";
+import { axeViolations, openDevice, pageSql as sql, runSync, touchTargetFaults } from "./pageTools";
 
 let server: RunningServer;
 let browser: Browser;
@@ -25,23 +25,7 @@ afterAll(async () => {
   await server?.stop();
 });
 
-interface Device {
-  context: BrowserContext;
-  page: Page;
-  cbId: string;
-}
-
-async function device(email: string, pwd: string): Promise<Device> {
-  const context = await browser.newContext(phone);
-  await context.addInitScript(() => localStorage.setItem("ovantraDebug", "1"));
-  const page = await context.newPage();
-  await page.goto(server.url);
-  await page.waitForFunction(() => (window as any).__ovantraDebug?.sync !== undefined);
-  await logIn(page, server, email, pwd);
-  await synced(page);
-  const cbId = await page.evaluate(() => localStorage.getItem("CbId") ?? "");
-  return { context, page, cbId };
-}
+const device = (email: string, pwd: string) => openDevice(browser, server, email, pwd);
 
 const stamp = () => new Intl.DateTimeFormat("sv-SE", { timeZone: "America/New_York", dateStyle: "short", timeStyle: "medium" }).format(new Date());
 

@@ -4,9 +4,9 @@
  * each ending with nothing lost after the next complete run.
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchBrowser, logIn, phone, shot, signUp, startServer, type RunningServer } from "./harness";
-import { pageSql as sql, runSync, synced } from "./pageTools";
+import type { Browser, Page } from "playwright-core";
+import { launchBrowser, shot, signUp, startServer, type RunningServer } from "./harness";
+import { openDevice, pageSql as sql, runSync, synced, type Device } from "./pageTools";
 
 let server: RunningServer;
 let browser: Browser;
@@ -20,24 +20,7 @@ afterAll(async () => {
   await server?.stop();
 });
 
-interface Device {
-  context: BrowserContext;
-  page: Page;
-  cbId: string;
-}
-
-async function device(email: string, pwd: string): Promise<Device> {
-  const context = await browser.newContext(phone);
-  await context.addInitScript(() => localStorage.setItem("ovantraDebug", "1"));
-  const page = await context.newPage();
-  // the first opening of the home screen creates the local database; other screens wait for it
-  await page.goto(server.url);
-  await page.waitForFunction(() => (window as any).__ovantraDebug?.sync !== undefined);
-  await logIn(page, server, email, pwd);
-  await synced(page);
-  const cbId = await page.evaluate(() => localStorage.getItem("CbId") ?? "");
-  return { context, page, cbId };
-}
+const device = (email: string, pwd: string) => openDevice(browser, server, email, pwd);
 
 const stamp = () => new Intl.DateTimeFormat("sv-SE", { timeZone: "America/New_York", dateStyle: "short", timeStyle: "medium" }).format(new Date());
 
