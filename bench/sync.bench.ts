@@ -9,7 +9,8 @@
  * what a day's margin would re-send); and a push of 5,000 lambing records
  * made offline.
  *
- *   npx vite build && npx tsx bench/sync.bench.ts        (SCALE=0.1 for a quick look)
+ *   npx vite build && npx tsx bench/sync.bench.ts        (SCALE=0.1 for a quick look;
+ *                                                        SYNC_TIMELINE=1 prints when each table's answer came and was merged)
  */
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -22,23 +23,47 @@ import { recordColumns, type RecordTableName } from "../backend/storage/records"
 const SCALE = Number(process.env.SCALE ?? "1");
 const full: Record<RecordTableName, number> = { ewe: 10000, ram: 500, wether: 1000, birthing: 50000, breeding: 20000, tracking: 100000 };
 
-function row(table: RecordTableName, i: number, cbId: string): Record<string, string> {
-  const t = "2025-06-01 10:00:00";
-  const base: Record<string, string> = { CbId: cbId, LastModifiedDate: t, CreatedOn: t, isDeleted: "0", ResourceType: "Bench==Node" };
+/**
+ * Values as a farm's records hold them: numbers, dates, weights, tasks and notes that vary from record to
+ * record (drawn from a fixed seed, so every run sends the same rows). Rows that all say the same compress
+ * to a few bytes each on the wire, which no farm's records do.
+ */
+function varied(table: RecordTableName, i: number): () => number {
+  let s = (i * 2654435761 + table.length * 97) >>> 0 || 1;
+  return () => {
+    s ^= s << 13;
+    s ^= s >>> 17;
+    s ^= s << 5;
+    return (s >>> 0) / 4294967296;
+  };
+}
+const pick = <T,>(r: () => number, list: readonly T[]): T => list[Math.floor(r() * list.length)];
+const day = (r: () => number, from: number, days: number) => new Date(Date.UTC(from, 0, 1) + Math.floor(r() * days) * 86400000).toISOString().slice(0, 10);
+const stamp = (r: () => number) => `${day(r, 2024, 700)} ${String(Math.floor(r() * 24)).padStart(2, "0")}:${String(Math.floor(r() * 60)).padStart(2, "0")}:${String(Math.floor(r() * 60)).padStart(2, "0")}`;
+const colors = ["White", "Black", "Brown", "Speckled", "Badger", "Grey", ""];
+const notes = ["", "", "", "", "lame front left", "twin", "good mother", "bottle fed", "cull", "check feet", "bought at Carlisle", "prolapse last year", "no milk right side"];
+const tasks = ["Vaccine", "Wormer", "Weight", "Foot trim", "Shearing", "Scan", "Sold", "Purchase", "Feed", "Vet visit", "Tag", "Hoof bath", "Copper bolus", "Crutching"];
+
+/** Row i of a table of an account with `ewes` ewes (lambs, breedings and tracking entries name one of them). */
+function row(table: RecordTableName, i: number, cbId: string, ewes: number): Record<string, string> {
+  const r = varied(table, i);
+  const made = stamp(r);
+  const base: Record<string, string> = { CbId: cbId, LastModifiedDate: made, CreatedOn: made, isDeleted: "0", ResourceType: "Bench==Node" };
   const id = String(i + 1);
+  const ewe = Math.floor(r() * ewes);
   switch (table) {
     case "ewe":
-      return { ...base, AppEweId: id, EweNumber: `E${i}`, BreedId: "1", relAppEweId: i > 0 ? String(i) : "", relEweId: "", isPermanentDeleted: "0", Notes: "bench ewe" };
+      return { ...base, AppEweId: id, EweNumber: `UK0${100000 + i * 7} ${i % 10}`, BreedId: String(1 + Math.floor(r() * 57)), BirthYear: String(2012 + Math.floor(r() * 13)), Color: pick(r, colors), relAppEweId: i > 0 && r() < 0.6 ? String(1 + Math.floor(r() * i)) : "", relEweId: "", isPermanentDeleted: "0", Notes: pick(r, notes) };
     case "ram":
-      return { ...base, AppRamId: id, RamNumber: `R${i}`, BreedId: "2", isPermanentDeleted: "0" };
+      return { ...base, AppRamId: id, RamNumber: `R${100 + i * 3}`, BreedId: String(1 + Math.floor(r() * 57)), BirthYear: String(2014 + Math.floor(r() * 10)), isPermanentDeleted: "0", Notes: pick(r, notes) };
     case "wether":
-      return { ...base, AppWetherId: id, WetherNumber: `W${i}`, isPermanentDeleted: "0" };
+      return { ...base, AppWetherId: id, WetherNumber: `W${2000 + i * 3}`, BirthYear: String(2020 + Math.floor(r() * 5)), Color: pick(r, colors), isPermanentDeleted: "0" };
     case "birthing":
-      return { ...base, AppBirthingId: id, CropYear: "2025", AppEweId: String((i % 10000) + 1), EweEwe: `E${i % 10000}`, LambNumber: `L${i}`, LambDOB: "2025-03-01", LambGender: "Ewe", LambBW: "9" };
+      return { ...base, AppBirthingId: id, CropYear: String(2021 + Math.floor(r() * 5)), AppEweId: String(ewe + 1), EweEwe: `UK0${100000 + ewe * 7} ${ewe % 10}`, LambNumber: `${25}${String(i).padStart(5, "0")}`, LambDOB: day(r, 2025, 60), LambGender: pick(r, ["Ewe", "Ram"]), LambBW: (6 + r() * 8).toFixed(1), Color: pick(r, colors), RamNumber: `R${100 + Math.floor(r() * 500) * 3}`, Notes: pick(r, notes) };
     case "breeding":
-      return { ...base, AppBreedingId: id, CropYear: "2025", AppEweId: String((i % 10000) + 1), RamNumber: "R1", BredStartDate: "2024-10-01", BredEndDate: "2024-11-01", GestationDays: "147" };
+      return { ...base, AppBreedingId: id, CropYear: String(2021 + Math.floor(r() * 5)), AppEweId: String(ewe + 1), RamNumber: `R${100 + Math.floor(r() * 500) * 3}`, BredStartDate: day(r, 2024, 60), BredEndDate: day(r, 2024, 120), GestationDays: "147", Notes: pick(r, notes) };
     case "tracking":
-      return { ...base, AppTrackingId: id, AppAnimalId: String((i % 10000) + 1), AnimalType: "ewe", TrackType: "1", Name: "Vaccine", TrackDate: "2025-05-01", TrackAmount: "2.50" };
+      return { ...base, AppTrackingId: id, AppAnimalId: String(ewe + 1), AnimalType: "ewe", TrackType: String(1 + Math.floor(r() * 5)), Name: pick(r, tasks), TrackDate: day(r, 2024, 700), TrackAmount: (r() * 120).toFixed(2), TrackNotes: pick(r, notes) };
   }
 }
 
@@ -54,7 +79,7 @@ async function seed(server: RunningServer, email: string, pwd: string, counts: R
     for (let start = 0; start < counts[table]; start += 2000) {
       const p = new URLSearchParams();
       for (let i = start; i < Math.min(counts[table], start + 2000); i++) {
-        const r = row(table, i, cbId);
+        const r = row(table, i, cbId, counts.ewe);
         for (const c of recordColumns[table]) p.append(`results[${i - start}][${c}]`, r[c] ?? "");
       }
       for (const [k, v] of [["tbl", `${table}_temp`], ["syncVer", "1"], ["changesornew", "new"], ["synctime", `2025-06-02 0${start % 10}:00:00`], ["cbId", cbId]]) p.append(k, v);
@@ -73,12 +98,30 @@ function watchPulls(): void {
   w.__pullMarks = { first: 0, done: 0 };
   const fetchImpl = w.fetch.bind(w);
   w.fetch = (input: unknown, init?: { body?: unknown }) => {
-    if (typeof init?.body === "string" && init.body.startsWith("syncType=getweb") && !w.__pullMarks.first) w.__pullMarks.first = performance.now();
+    if (typeof init?.body === "string" && init.body.startsWith("syncType=getweb")) {
+      const now = performance.now();
+      if (!w.__pullMarks.first) w.__pullMarks.first = now;
+      const tb = /getweb(\w+)/.exec(init.body)![1];
+      (w.__timeline ??= []).push([tb, "sent", now]);
+      return fetchImpl(input, init).then((res: Response) => {
+        w.__timeline.push([tb, "answer begins", performance.now()]);
+        const text = res.text.bind(res);
+        (res as any).text = () =>
+          text().then((t: string) => {
+            w.__timeline.push([tb, "answer read", performance.now(), t.length]);
+            return t;
+          });
+        return res;
+      });
+    }
     return fetchImpl(input, init);
   };
   const setItem = Storage.prototype.setItem;
   Storage.prototype.setItem = function (this: Storage, k: string, v: string) {
-    if (/WebSync$/.test(k) && v === "1") w.__pullMarks.done = performance.now();
+    if (/WebSync$/.test(k) && v === "1") {
+      w.__pullMarks.done = performance.now();
+      (w.__timeline ??= []).push([k.replace(/WebSync$/, ""), "merged", w.__pullMarks.done]);
+    }
     return setItem.call(this, k, v);
   };
 }
@@ -110,6 +153,7 @@ async function syncedAfterOpening(page: Page): Promise<number> {
   await page.evaluate(() => {
     (window as any).__ovantraDebug.sync = undefined;
     (window as any).__pullMarks = { first: 0, done: 0 };
+    (window as any).__timeline = [];
     location.hash = `#/index?run=${Date.now()}`;
   });
   await page.waitForFunction(
@@ -123,8 +167,12 @@ async function syncedAfterOpening(page: Page): Promise<number> {
   return Date.now() - t0;
 }
 
-/** The transfer (six pulls at once) and the floor: the same rows inserted bare into scratch tables in one transaction. */
-async function floorAndTransfer(page: Page): Promise<{ transfer: number; floor: number }> {
+/**
+ * The transfer (six pulls at once) and two floors, each the same rows inserted in one transaction with the
+ * binder, parsed beforehand: into bare scratch tables (no declared types, no indexes), and into copies of
+ * the app's tables as it keeps them (the same columns, types and indexes).
+ */
+async function floorAndTransfer(page: Page): Promise<{ transfer: number; floor: number; indexedFloor: number }> {
   return page.evaluate(async () => {
     const t = (window as any).__ovantraDebug?.sync;
     const cbId = localStorage.getItem("CbId")!;
@@ -151,8 +199,27 @@ async function floorAndTransfer(page: Page): Promise<{ transfer: number; floor: 
     const floor = performance.now() - t1;
     await t.db.transaction(async (tx: any) => {
       for (const tb of tables) await tx.run(`DROP TABLE floor_${tb}`);
+      for (const tb of tables) {
+        const made = await tx.all("SELECT type, sql FROM sqlite_master WHERE tbl_name = ? AND type IN ('table', 'index') AND sql IS NOT NULL ORDER BY type DESC", [tb]);
+        for (const m of made) {
+          const copy = m.type === "table" ? m.sql.replace(/^CREATE TABLE (IF NOT EXISTS )?\w+/, `CREATE TABLE floorix_${tb}`) : m.sql.replace(/^CREATE INDEX (IF NOT EXISTS )?(\w+) ON \w+/, `CREATE INDEX floorix_$2 ON floorix_${tb}`);
+          await tx.run(copy);
+        }
+      }
     });
-    return { transfer, floor };
+    const t2 = performance.now();
+    await t.db.transaction(async (tx: any) => {
+      for (let i = 0; i < tables.length; i++) {
+        if (!lists[i].length) continue;
+        const cols = Object.keys(lists[i][0]).filter((c) => c !== "OwnRow" && c !== "OwnLinks");
+        await tx.runMany(`INSERT INTO floorix_${tables[i]} (${cols.join(", ")}) VALUES (${cols.map(() => "?").join(", ")})`, lists[i].map((r) => cols.map((c) => (r[c] ?? null) as any)));
+      }
+    });
+    const indexedFloor = performance.now() - t2;
+    await t.db.transaction(async (tx: any) => {
+      for (const tb of tables) await tx.run(`DROP TABLE floorix_${tb}`);
+    });
+    return { transfer, floor, indexedFloor };
   });
 }
 
@@ -196,17 +263,28 @@ async function firstSync(server: RunningServer, counts: Record<RecordTableName, 
   const wire = countPullBytes(page);
   const ms = await syncedAfterOpening(page);
   const stretch = await page.evaluate(() => (window as any).__pullMarks.done - (window as any).__pullMarks.first);
+  if (process.env.SYNC_TIMELINE) {
+    const lines = await page.evaluate(() => {
+      const w = window as any;
+      return w.__timeline.map((e: [string, string, number, number?]) => `    ${e[0]} ${e[1]} +${(e[2] - w.__pullMarks.first).toFixed(0)} ms${e[3] ? `, ${e[3]} characters` : ""}`);
+    });
+    console.log(lines.join("\n"));
+  }
   const { bytes: wireBytes, encodings } = await wire.stop();
   const rows = Object.values(counts).reduce((a, b) => a + b, 0);
   const held = await page.evaluate(() => (window as any).__ovantraDebug?.sync.db.transaction((tx: any) => tx.all("SELECT (SELECT COUNT(*) FROM ewe) e, (SELECT COUNT(*) FROM tracking) t")));
-  const { transfer, floor } = await floorAndTransfer(page);
-  return { who, ms, stretch, rows, wireBytes, encodings, transfer, floor, held: held[0], page, context, profile };
+  const { transfer, floor, indexedFloor } = await floorAndTransfer(page);
+  return { who, ms, stretch, rows, wireBytes, encodings, transfer, floor, indexedFloor, held: held[0], page, context, profile };
 }
 
 /** The stretch from the first pull sent to the last pull merged, against its targets. */
-function stretchLine(name: string, r: { stretch: number; rows: number; wireBytes: number; encodings: string; floor: number }): string {
+function stretchLine(name: string, r: { stretch: number; rows: number; wireBytes: number; encodings: string; floor: number; indexedFloor: number }): string {
   const rate = Math.round((r.rows / r.stretch) * 1000).toLocaleString("en-US");
-  return `${name} first pull to last merge: ${r.stretch.toFixed(0)} ms for ${r.rows} rows, ${rate} rows/s (target >= 50,000); ${(r.stretch / r.floor).toFixed(2)}x the floor (target <= 2); wire ${(r.wireBytes / 1e6).toFixed(1)} MB, ${(r.wireBytes / r.rows).toFixed(0)} bytes a row (${r.encodings})`;
+  return (
+    `${name} first pull to last merge: ${r.stretch.toFixed(0)} ms for ${r.rows} rows, ${rate} rows/s (target >= 50,000); ` +
+    `${(r.stretch / r.indexedFloor).toFixed(2)}x the floor into the app's tables with their indexes (${r.indexedFloor.toFixed(0)} ms; target <= 2), ` +
+    `${(r.stretch / r.floor).toFixed(2)}x the bare floor (${r.floor.toFixed(0)} ms); wire ${(r.wireBytes / 1e6).toFixed(1)} MB, ${(r.wireBytes / r.rows).toFixed(0)} bytes a row (${r.encodings})`
+  );
 }
 
 /** Counts, while `fn` runs, the rows the page's pulls brought and its pushes sent, and the bytes of the answers. */
