@@ -10,7 +10,7 @@
  */
 import { pullSyncType } from "../../protocol/scripts";
 import type { Http } from "../platform/http/http";
-import type { Tx } from "../platform/sql/sql";
+import type { SqlValue, Tx } from "../platform/sql/sql";
 import { appIdColumn, type RecordTable } from "../store/schema";
 import { SYNC_VER } from "../settings";
 import { drawDeviceIds, links, noLink, repointLinks, someLink, type IdCounters, type Link } from "./reconcile";
@@ -23,32 +23,30 @@ export { applyRule, checkPulledRow, MAX_VALUE_LENGTH, pullRules, readRowList, so
 const declaredPull: Record<string, string> = { Id: "INTEGER", LambSalePrice: "FLOAT" };
 
 /**
- * Turns the device-id side of a table's links into this device's ids, in
- * the pulled rows: a link follows the server-id side, to the row that has
- * that server id here. When that row is not here (yet), the link waits as
- * "0" and is filled in once the row arrives (repointLinks): the pulled
- * device id is another device's and names some other row here. Only when
- * the server says this installation pushed the row's links last is the
- * pulled device id this device's own, and kept.
+ * The values a pulled row is written with, by column, as SQL over the pull
+ * list `p` (its rows are named `p`): the columns as pulled, but the
+ * device-id side of each link turned into this device's ids. A link follows
+ * the server-id side, to the row that has that server id here. When that
+ * row is not here (yet), the link waits as "0" and is filled in once the row
+ * arrives (repointLinks): the pulled device id is another device's and names
+ * some other row here. Only when the server says this installation pushed
+ * the row's links last is the pulled device id this device's own, and kept.
+ * `cb` is the parameter that holds the account's CbId. (Turned on the way
+ * into the table, not in the pull list first: one pass over the rows fewer.)
  */
-async function translateLinks(tx: Tx, table: RecordTable, p: string, cbId: string): Promise<void> {
-  const group = links.filter((l) => l.table === table);
+function pulledValues(table: RecordTable, cb: string): Map<string, string> {
+  const values = new Map(Object.keys(pullRules[table]).map((c) => [c, `p.${c}`]));
   const bySide = new Map<string, Link[]>();
-  for (const l of group) bySide.set(l.appCol, [...(bySide.get(l.appCol) ?? []), l]);
+  for (const l of links) if (l.table === table) bySide.set(l.appCol, [...(bySide.get(l.appCol) ?? []), l]);
   for (const ls of bySide.values()) {
-    const { appCol, serverCol } = ls[0];
-    const params: string[] = [];
-    const lookup = (l: Link) => {
-      params.push(cbId);
-      return `(SELECT d.${appIdColumn[l.target]} FROM ${l.target} d WHERE d.CbId = ? AND d.Id = ${p}.${serverCol} ORDER BY d.rowid LIMIT 1)`;
-    };
-    const found = ls[0].animalType ? `CASE ${p}.AnimalType ${ls.map((l) => `WHEN '${l.animalType}' THEN ${lookup(l)}`).join(" ")} END` : lookup(ls[0]);
-    const keep = `CASE WHEN ${p}.ownLinks = 1 OR ${noLink(`${p}.${appCol}`)} THEN ${p}.${appCol} ELSE '0' END`;
-    await tx.run(
-      `UPDATE ${p} SET ${appCol} = CASE WHEN ${someLink(`${p}.${serverCol}`)} THEN COALESCE(${found}, CASE WHEN ${p}.ownLinks = 1 AND ${someLink(`${p}.${appCol}`)} THEN ${p}.${appCol} ELSE '0' END) ELSE ${keep} END`,
-      params,
-    );
+    const app = `p.${ls[0].appCol}`;
+    const server = `p.${ls[0].serverCol}`;
+    const lookup = (l: Link) => `(SELECT d.${appIdColumn[l.target]} FROM ${l.target} d WHERE d.CbId = ${cb} AND d.Id = ${server} ORDER BY d.rowid LIMIT 1)`;
+    const found = ls[0].animalType ? `CASE p.AnimalType ${ls.map((l) => `WHEN '${l.animalType}' THEN ${lookup(l)}`).join(" ")} END` : lookup(ls[0]);
+    const keep = `CASE WHEN p.ownLinks = 1 OR ${noLink(app)} THEN ${app} ELSE '0' END`;
+    values.set(ls[0].appCol, `CASE WHEN ${someLink(server)} THEN COALESCE(${found}, CASE WHEN p.ownLinks = 1 AND ${someLink(app)} THEN ${app} ELSE '0' END) ELSE ${keep} END`);
   }
+  return values;
 }
 
 export interface MergeResult {
@@ -59,9 +57,10 @@ export interface MergeResult {
 }
 
 /**
- * Merges one table's pulled rows, in one transaction: the links turned into
- * this device's ids, matching, the updates, the inserts under new device ids
- * in answer order, then the links waiting for rows of this table are filled in.
+ * Merges one table's pulled rows, in one transaction: matching, the updates,
+ * the inserts under new device ids in answer order (the links turned into
+ * this device's ids on the way), then the links waiting for rows of this
+ * table are filled in.
  *
  * The newer LastModifiedDate wins. On equal stamps the server's copy wins
  * when it differs (the server keeps its own copy on an equal push, so both
@@ -132,7 +131,9 @@ async function mergePullList(tx: Tx, table: RecordTable, cbId: string, counters:
   const idCol = appIdColumn[table];
   const cols = Object.keys(pullRules[table]);
   const p = `temp.sync_pull_${table}`;
-  await translateLinks(tx, table, p, cbId);
+  // ?1 is the account's CbId in the statements that write pulled values
+  const value = pulledValues(table, "?1");
+  const written = (sql: string, more: SqlValue[] = []) => tx.run(sql, sql.includes("?1") || more.length ? [cbId, ...more] : []);
   // a table without rows of the account here (a first sync) has nothing to match or update
   const upd = { changes: 0 };
   if (await tx.get(`SELECT 1 AS x FROM ${table} WHERE CbId = ? LIMIT 1`, [cbId])) {
@@ -156,12 +157,12 @@ async function mergePullList(tx: Tx, table: RecordTable, cbId: string, counters:
     // an equal stamp: the server's values, the stamp left as it is (which the stamp rule of edits leaves alone too);
     // before the newer copies are written, which would otherwise all be compared once more
     const others = cols.filter((c) => c !== "LastModifiedDate");
-    const tied = await tx.run(
-      `UPDATE ${table} SET ${others.map((c) => `${c} = p.${c}`).join(", ")} FROM ${p} p WHERE ${table}.rowid = p.lrow
-         AND ${table}.LastModifiedDate = p.LastModifiedDate AND (${others.map((c) => `${table}.${c} IS NOT p.${c}`).join(" OR ")})`,
+    const tied = await written(
+      `UPDATE ${table} SET ${others.map((c) => `${c} = ${value.get(c)}`).join(", ")} FROM ${p} p WHERE ${table}.rowid = p.lrow
+         AND ${table}.LastModifiedDate = p.LastModifiedDate AND (${others.map((c) => `${table}.${c} IS NOT ${value.get(c)}`).join(" OR ")})`,
     );
-    const newer = await tx.run(
-      `UPDATE ${table} SET ${cols.map((c) => `${c} = p.${c}`).join(", ")} FROM ${p} p WHERE ${table}.rowid = p.lrow
+    const newer = await written(
+      `UPDATE ${table} SET ${cols.map((c) => `${c} = ${value.get(c)}`).join(", ")} FROM ${p} p WHERE ${table}.rowid = p.lrow
          AND (${table}.LastModifiedDate IS NULL OR ${table}.LastModifiedDate < p.LastModifiedDate)`,
     );
     upd.changes = newer.changes + tied.changes;
@@ -174,17 +175,17 @@ async function mergePullList(tx: Tx, table: RecordTable, cbId: string, counters:
     const base = await drawDeviceIds(tx, table, cbId, counters, newCount);
     // every row new (a first sync): seq runs 0, 1, 2 ... in answer order, so the ids follow it without a window
     const nth = newCount === counts?.all ? "p.seq + 1" : "ROW_NUMBER() OVER (ORDER BY p.seq)";
-    const ins = await tx.run(
+    const ins = await written(
       `INSERT INTO ${table} (${idCol}, CbId, ${cols.join(", ")})
-       SELECT ? + ${nth}, ?, ${cols.map((c) => `p.${c}`).join(", ")} FROM ${p} p WHERE p.lrow IS NULL ORDER BY p.seq`,
-      [base, cbId],
+       SELECT ?2 + ${nth}, ?1, ${cols.map((c) => value.get(c)).join(", ")} FROM ${p} p WHERE p.lrow IS NULL ORDER BY p.seq`,
+      [base],
     );
     inserted = ins.changes;
   }
   await tx.run(`DELETE FROM ${p}`);
-  // the links of these rows were turned into this device's ids against the rows here before the merge;
-  // what can have come since is these rows themselves (a ewe's dam in the same answer), or, for rows of
-  // other tables waiting for these, their server ids
+  // the links of these rows were turned into this device's ids against the rows here as they were
+  // written; what can have come since is these rows themselves (a ewe's dam in the same answer), or,
+  // for rows of other tables waiting for these, their server ids
   const repointed = inserted > 0 || upd.changes > 0 ? await repointLinks(tx, table, cbId) : 0;
   return { updated: upd.changes, inserted, repointed };
 }
