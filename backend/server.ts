@@ -117,6 +117,10 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   await app.register(fastifyCompress, {
     encodings: ["br", "gzip"],
     threshold: 1024,
+    // An answer held whole (up to about one page of a pull, 4 MB) is compressed at once on this thread,
+    // a few milliseconds; through a stream, its first bytes waited some 200 ms behind the pages that
+    // large answers read meanwhile, which kept a first sync's small tables from starting to merge.
+    syncThreshold: 4 * 1024 * 1024,
     brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT, [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
   });
   addServerTimeHeader(app);
