@@ -7,6 +7,7 @@ import { Migrator } from "kysely/migration";
 import pg from "pg";
 import { migrationProvider } from "./migrations/index";
 import type { Database, Db } from "./schema";
+import { PageReaders, servePageReads } from "./pageReaders";
 import { SplitSqliteDialect } from "./sqlite-dialect";
 
 export type EngineName = "sqlite" | "postgres";
@@ -69,7 +70,16 @@ function openSqlite(dataDir: string): Storage {
   reader.pragma("busy_timeout = 5000");
   reader.pragma("query_only = ON");
   const db = new Kysely<Database>({ dialect: new SplitSqliteDialect(file, reader) });
-  return { db, engine: "sqlite", close: () => db.destroy() };
+  const readers = new PageReaders(name);
+  servePageReads(db, readers);
+  return {
+    db,
+    engine: "sqlite",
+    close: async () => {
+      await readers.close();
+      await db.destroy();
+    },
+  };
 }
 
 function quoteIdent(name: string): string {

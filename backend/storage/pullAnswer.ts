@@ -9,6 +9,7 @@
 import { Readable } from "node:stream";
 import { sql, type Kysely, type SelectQueryBuilder } from "kysely";
 import type { EngineName } from "./engine";
+import { pageReadersOf } from "./pageReaders";
 
 /** Rows per page of an answer: a page is a few megabytes of text. */
 export const PAGE_ROWS = 10_000;
@@ -42,10 +43,13 @@ async function readPage(db: Kysely<any>, engine: EngineName, filter: PullFilter,
     engine === "postgres"
       ? sql<string | null>`string_agg(row_to_json(s)::text, ',' ORDER BY ${id})`
       : sql<string | null>`group_concat(json_object(${sql.join(members.flatMap((c) => [sql.lit(c), sql.ref(`s.${c}`)]))}), ',' ORDER BY ${id})`;
-  const answer = await db
-    .selectFrom(rows)
-    .select([text.as("text"), sql<number | string | null>`MAX(${id})`.as("last"), sql<number | string>`COUNT(*)`.as("n")])
-    .executeTakeFirst();
+  const query = db.selectFrom(rows).select([text.as("text"), sql<number | string | null>`MAX(${id})`.as("last"), sql<number | string>`COUNT(*)`.as("n")]);
+  // on SQLite a page is read on a reading thread when there are any (PostgreSQL builds it in its own processes)
+  const readers = engine === "sqlite" ? pageReadersOf(db) : undefined;
+  const compiled = readers ? query.compile() : undefined;
+  const answer = (readers && compiled ? await readers.first(compiled.sql, compiled.parameters) : await query.executeTakeFirst()) as
+    | { text: unknown; last: unknown; n: unknown }
+    | undefined;
   if (!answer || answer.text === null || answer.text === undefined) return null;
   return { text: String(answer.text), last: Number(answer.last), full: Number(answer.n) >= limit };
 }
