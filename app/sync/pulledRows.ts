@@ -105,39 +105,60 @@ function wholeNumber(v: SqlValue): number | null {
   return null;
 }
 
-/** The rules of each table as a list, read once for every row of an answer. */
-const ruleEntries = Object.fromEntries(Object.entries(pullRules).map(([t, rules]) => [t, Object.entries(rules)])) as Record<RecordTable, [string, Rule][]>;
+/** Each table's columns and their rules in order, read once for every row of an answer. */
+const tableRules = Object.fromEntries(
+  Object.entries(pullRules).map(([t, rules]) => {
+    const cols = Object.keys(rules);
+    return [t, { cols, rules: Object.values(rules), id: cols.indexOf("Id"), modified: cols.indexOf("LastModifiedDate") }];
+  }),
+) as Record<RecordTable, { cols: string[]; rules: Rule[]; id: number; modified: number }>;
+
+/** Where a pull list's values start: seq, pAppId, ownRow and ownLinks come first. */
+const FIRST_VALUE = 4;
+
+const flag = (v: unknown) => v === "1" || v === 1;
 
 /**
  * Checks one member of a pull answer: an object whose listed members are
  * texts, numbers or null, of sane sizes, with a server id and a modification
  * time, and of this account. Anything else is left out whole (never a partial
- * row); null when the row is not sound.
+ * row); null when the row is not sound. The row comes as its pull list
+ * (pullListParams), with seq still 0.
  */
-export function checkPulledRow(table: RecordTable, raw: unknown, cbId: string): PulledRow | null {
+function checkedList(table: RecordTable, raw: unknown, cbId: string): SqlValue[] | null {
   if (typeof raw !== "object" || raw === null || Array.isArray(raw)) return null;
   const obj = raw as Record<string, unknown>;
-  const values: Record<string, SqlValue> = {};
-  for (const [col, rule] of ruleEntries[table]) {
-    const v = scalar(obj[col]);
+  const { cols, rules, id, modified } = tableRules[table];
+  const list: SqlValue[] = new Array(FIRST_VALUE + cols.length);
+  for (let i = 0; i < cols.length; i++) {
+    const v = scalar(obj[cols[i]]);
     if (v === undefined) return null;
-    values[col] = applyRule(rule, v);
+    list[FIRST_VALUE + i] = applyRule(rules[i], v);
   }
-  const id = wholeNumber(values.Id);
-  if (id === null) return null;
-  values.Id = id;
-  if (typeof values.LastModifiedDate !== "string" || !stamp.test(values.LastModifiedDate)) return null;
+  const serverId = wholeNumber(list[FIRST_VALUE + id]);
+  if (serverId === null) return null;
+  list[FIRST_VALUE + id] = serverId;
+  const stamped = list[FIRST_VALUE + modified];
+  if (typeof stamped !== "string" || !stamp.test(stamped)) return null;
   const rowCb = scalar(obj.CbId);
   if (rowCb === undefined || (rowCb !== null && String(rowCb) !== cbId)) return null;
   const appRaw = scalar(obj[appIdColumn[table]]);
   if (appRaw === undefined) return null;
-  const flag = (v: unknown) => v === "1" || v === 1;
-  return {
-    values,
-    appId: appRaw === null ? null : wholeNumber(appRaw),
-    ownRow: obj.OwnRow === undefined ? null : flag(obj.OwnRow),
-    ownLinks: flag(obj.OwnLinks),
-  };
+  list[0] = 0;
+  list[1] = appRaw === null ? null : wholeNumber(appRaw);
+  list[2] = obj.OwnRow === undefined ? null : flag(obj.OwnRow) ? 1 : 0;
+  list[3] = flag(obj.OwnLinks) ? 1 : 0;
+  return list;
+}
+
+/** Checks one member of a pull answer (see checkedList), as a row of values by column. */
+export function checkPulledRow(table: RecordTable, raw: unknown, cbId: string): PulledRow | null {
+  const list = checkedList(table, raw, cbId);
+  if (!list) return null;
+  const { cols } = tableRules[table];
+  const values: Record<string, SqlValue> = {};
+  for (let i = 0; i < cols.length; i++) values[cols[i]] = list[FIRST_VALUE + i];
+  return { values, appId: list[1] as number | null, ownRow: list[2] === null ? null : list[2] === 1, ownLinks: list[3] === 1 };
 }
 
 /**
@@ -154,29 +175,37 @@ export function readRowList(answer: string): unknown[] | null {
   }
 }
 
-/** The rows of one answer that are sound, one per server id (the latest copy when the answer repeats one). */
-export function soundRows(table: RecordTable, list: readonly unknown[], cbId: string): { rows: PulledRow[]; skipped: number } {
-  const byId = new Map<number, PulledRow>();
+/**
+ * The sound members of one answer, one per server id: the latest copy when
+ * the answer repeats one, in its place at the end; answer order otherwise.
+ */
+function latestPerId<T>(list: readonly unknown[], check: (raw: unknown) => T | null, idOf: (row: T) => number, modifiedOf: (row: T) => string): { rows: T[]; skipped: number } {
+  const byId = new Map<number, T>();
   let skipped = 0;
   for (const raw of list) {
-    const row = checkPulledRow(table, raw, cbId);
+    const row = check(raw);
     if (!row) {
       skipped++;
       continue;
     }
-    const id = row.values.Id as number;
+    const id = idOf(row);
     const seen = byId.get(id);
-    if (seen && String(seen.values.LastModifiedDate) > String(row.values.LastModifiedDate)) {
+    if (seen !== undefined && modifiedOf(seen) > modifiedOf(row)) {
       skipped++;
       continue;
     }
-    if (seen) {
+    if (seen !== undefined) {
       skipped++;
-      byId.delete(id); // the later copy takes the earlier one's place at the end, keeping answer order otherwise
+      byId.delete(id);
     }
     byId.set(id, row);
   }
   return { rows: [...byId.values()], skipped };
+}
+
+/** The rows of one answer that are sound, one per server id (the latest copy when the answer repeats one). */
+export function soundRows(table: RecordTable, list: readonly unknown[], cbId: string): { rows: PulledRow[]; skipped: number } {
+  return latestPerId(list, (raw) => checkPulledRow(table, raw, cbId), (r) => r.values.Id as number, (r) => String(r.values.LastModifiedDate));
 }
 
 const bit = (b: boolean | null) => (b === null ? null : b ? 1 : 0);
@@ -192,8 +221,16 @@ export function pulledRowLists(text: string, args: readonly SqlValue[]): { lists
   if (!(table in pullRules)) throw new Error(`not a record table: ${table}`);
   const list = readRowList(text);
   if (list === null) return null;
-  const { rows, skipped } = soundRows(table, list, String(args[1]));
-  return { lists: pullListParams(table, rows), meta: { count: list.length, skipped } };
+  const { id, modified } = tableRules[table];
+  const cbId = String(args[1]);
+  const { rows: lists, skipped } = latestPerId(
+    list,
+    (raw) => checkedList(table, raw, cbId),
+    (l) => l[FIRST_VALUE + id] as number,
+    (l) => l[FIRST_VALUE + modified] as string,
+  );
+  for (let i = 0; i < lists.length; i++) lists[i][0] = i;
+  return { lists, meta: { count: list.length, skipped } };
 }
 
 /** The parameter lists of pulledRowLists, for rows already checked. */
