@@ -507,7 +507,8 @@ async function measure(config: Config, pgUrl: string | undefined) {
         OVANTRA_LOGIN_LIMIT: "0",
         OVANTRA_PG_POOL: process.env.LOAD_PG_POOL ?? "30",
       },
-      { dataDir },
+      // LOAD_CPU_PROF=folder: every server process writes a CPU profile there when it ends
+      { dataDir, execArgv: process.env.LOAD_CPU_PROF ? ["--cpu-prof", `--cpu-prof-dir=${path.join(process.env.LOAD_CPU_PROF, config.workers + "p")}`] : [] },
     );
     const m = await driveFromProcesses(server.url, farms, config.concurrency, server.child.pid!, pgDb ? postgresPid(pgUrl!) : undefined);
     const tally = m.tally;
