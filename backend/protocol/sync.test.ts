@@ -306,6 +306,27 @@ describe.each(engines)("record messages of app/dbsync.php on $engine", (engine) 
       expect(await pullAs(c, cbId, "breeding", X, synctime)).toHaveLength(0);
     });
 
+    it("moves the window of a last sync date never sent as synctime by the installation's latest clock", async () => {
+      const { c, cbId } = await farmer();
+      await c.post("app/dbsync.php", withInstall(pushFields("breeding", [{ AppBreedingId: "1", LastModifiedDate: "2020-01-01 10:00:00", CreatedOn: "2020-01-01 10:00:00" }], "new", cbId), X));
+      const at = (minutes: number) => shiftStamp(nyTime(), minutes * 60)!;
+      const learn = (synctime: string) => c.post("app/dbsync.php", withInstall([["tbl", "tracking"], ["syncVer", "1"], ["syncType", "getmaxid"], ["synctime", synctime], ["cbId", cbId]], X));
+      // a run whose clock stood 25 hours fast, then a date picked on the manual sync screen
+      const fast = at(25 * 60);
+      await learn(fast);
+      const picked = shiftStamp(fast, 60)!;
+      expect(await pullAs(c, cbId, "breeding", X, picked)).toHaveLength(1);
+      // a later run with the clock right: the picked date's window moves no more, the fast run's own still does
+      const right = at(0);
+      await learn(right);
+      const db = server.app.store.db as unknown as Kysely<any>;
+      await db.updateTable("installclock").set({ SeenAt: at(1) }).where("CbId", "=", cbId).where("SyncTime", "=", right).execute();
+      expect(await pullAs(c, cbId, "breeding", X, picked)).toHaveLength(0);
+      expect(await pullAs(c, cbId, "breeding", X, fast)).toHaveLength(1);
+      // another installation's clock moves nothing
+      expect(await pullAs(c, cbId, "breeding", Y, fast)).toHaveLength(0);
+    });
+
     it("carries the server's time on every answer, in a header", async () => {
       const { c, cbId } = await farmer();
       for (const a of [await c.post("app/dbsync.php", [["syncType", "getwebewe"], ["syncVer", "1"], ["lastSyncDate", ""], ["cbId", cbId], ["installid", X]]), await c.get("app-settings.json"), await c.post("app/dbsync.php", "x=%")]) {
