@@ -302,15 +302,12 @@ async function drive(base: string, farms: Farm[], concurrency: number, maxRuns: 
 }
 
 const DRIVERS = Math.max(1, Number(process.env.LOAD_DRIVERS ?? 4));
-/** Runs of each farm before the measured ones. */
-const WARMUP_RUNS_PER_FARM = Number(process.env.LOAD_WARMUP ?? 3);
 
 interface DriverJob {
   base: string;
   farms: Farm[];
   concurrency: number;
   maxRuns: number;
-  warmupRuns: number;
 }
 
 interface DriverResult {
@@ -347,7 +344,6 @@ async function driveFromProcesses(base: string, farms: Farm[], concurrency: numb
         farms: farms.filter((_, k) => k % n === i),
         concurrency: Math.ceil(concurrency / n),
         maxRuns: Math.ceil(MAX_RUNS / n),
-        warmupRuns: Math.ceil((WARMUP_RUNS_PER_FARM * farms.length) / n),
       };
       c.send(job);
     });
@@ -430,9 +426,8 @@ function driverProcess(): void {
   process.once("message", (job: DriverJob) => {
     void (async () => {
       const tally: Tally = { requests: 0, errors: 0, errorKinds: new Map(), pushedNew: { birthing: new Set(), tracking: new Set() }, edits: new Map() };
-      // warm-up (not measured): connections, pools, compiled code; the same runs a farm whatever the processes,
-      // so that every configuration is measured on farms as grown (and each of several processes warms up too)
-      await drive(job.base, job.farms, job.concurrency, job.warmupRuns, 60, tally);
+      // warm-up (not measured): connections, pools, compiled code
+      await drive(job.base, job.farms, job.concurrency, job.concurrency * 3, 30, tally);
       process.send!("warm");
       process.once("message", () => {
         void (async () => {
