@@ -53,6 +53,8 @@ export interface SpawnOptions {
   healthy?: boolean;
   dataDir?: string;
   port?: number;
+  /** Node options of the server processes (the workers take them too), e.g. a CPU profile's. */
+  execArgv?: string[];
 }
 
 /** Starts `backend/main.ts` with the environment given (over a quiet default one: roomy limits, loopback). */
@@ -60,7 +62,7 @@ export async function spawnServer(env: Record<string, string>, opts: SpawnOption
   const port = opts.port ?? (await freePort());
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), "ovantra-proc-"));
   const url = `http://127.0.0.1:${port}/`;
-  const child = spawn(process.execPath, ["--import", "tsx", path.join(repoRoot, "backend/main.ts")], {
+  const child = spawn(process.execPath, [...(opts.execArgv ?? []), "--import", "tsx", path.join(repoRoot, "backend/main.ts")], {
     cwd: repoRoot,
     env: {
       ...process.env,

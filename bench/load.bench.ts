@@ -51,6 +51,8 @@ const NEW_LAMBINGS = 5;
 const NEW_TRACKINGS = 10;
 const EDITED_EWES = 2;
 const SEEDED = "2024-12-01 00:00:00";
+/** when each farm's phone synced first (its synctime then) */
+const FIRST_SYNC = "2025-01-01 00:00:00";
 const RESOURCE = "Bench==Load";
 
 type Row = Record<string, string>;
@@ -103,7 +105,12 @@ async function seed(db: Kysely<any>, engine: "sqlite" | "postgres"): Promise<Far
   await sql`INSERT INTO tracking ("CbId", "AppTrackingId", "AppAnimalId", "AnimalType", "TrackType", "Name", "TrackDate", "TrackAmount", ${commonCols})
     WITH RECURSIVE ${n(FARMS, "f")}, ${n(TRACKINGS, "g")}
     SELECT ${farms}, CAST(g.i AS TEXT), CAST((g.i - 1) % ${sql.raw(String(EWES))} + 1 AS TEXT), 'ewe', '1', 'Vaccine', '2024-05-01', '2.5', ${common} FROM f, g`.execute(db);
-  // as a database that has lived a while: statistics gathered, the bulk load vacuumed (not left to autovacuum mid-run)
+  // each phone logged in and synced once after its records were made: its session, and the clock its synctime showed
+  const tokens: string[] = [];
+  for (let i = 1; i <= FARMS; i++) tokens.push(await createSession(db as never, `load${i}`));
+  await sql`INSERT INTO installclock ("CbId", "InstallId", "SyncTime", "AheadSeconds", "SeenAt")
+    WITH RECURSIVE ${n(FARMS, "f")} SELECT ${farms}, 'load-install-' || CAST(f.i AS TEXT), ${FIRST_SYNC}, 0, ${FIRST_SYNC} FROM f`.execute(db);
+  // as a database that has lived a while: statistics gathered (sessions and clocks too), the bulk load vacuumed (not left to autovacuum mid-run)
   if (engine === "postgres") await sql`VACUUM ANALYZE`.execute(db);
   else await sql`ANALYZE`.execute(db);
 
@@ -117,14 +124,13 @@ async function seed(db: Kysely<any>, engine: "sqlite" | "postgres"): Promise<Far
   const out: Farm[] = [];
   for (let i = 1; i <= FARMS; i++) {
     const cbId = `load${i}`;
-    const token = await createSession(db as never, cbId);
+    const token = tokens[i - 1];
     out.push({
       index: i,
       cbId,
       cookie: `${SESSION_COOKIE}=${token}`,
       installid: `load-install-${i}`,
-      // the phone synced once after its records were made
-      lastSyncDate: "2025-01-01 00:00:00",
+      lastSyncDate: FIRST_SYNC,
       lastEdit: SEEDED,
       eweIds: eweIds.get(cbId) ?? [],
       next: { birthing: LAMBINGS + 1, tracking: TRACKINGS + 1 },
@@ -507,7 +513,8 @@ async function measure(config: Config, pgUrl: string | undefined) {
         OVANTRA_LOGIN_LIMIT: "0",
         OVANTRA_PG_POOL: process.env.LOAD_PG_POOL ?? "30",
       },
-      { dataDir },
+      // LOAD_CPU_PROF=folder: every server process writes a CPU profile there when it ends
+      { dataDir, execArgv: process.env.LOAD_CPU_PROF ? ["--cpu-prof", `--cpu-prof-dir=${path.join(process.env.LOAD_CPU_PROF, config.workers + "p")}`] : [] },
     );
     const m = await driveFromProcesses(server.url, farms, config.concurrency, server.child.pid!, pgDb ? postgresPid(pgUrl!) : undefined);
     const tally = m.tally;

@@ -13,8 +13,20 @@ const nyParts = new Intl.DateTimeFormat("en-US", {
   hourCycle: "h23",
 });
 
+// The stamp of the last second asked for: a stamp names whole seconds, and zones change their offset
+// on whole seconds too, so every instant of one second has the same stamp (a server asks many times a second).
+let lastSecond = NaN;
+let lastStamp = "";
+
 /** The New York wall time of an instant, whatever the machine's own zone. */
 export function nyStamp(at: Date): string {
+  const second = Math.floor(at.getTime() / 1000);
+  if (second === lastSecond) return lastStamp;
   const p = Object.fromEntries(nyParts.formatToParts(at).map((x) => [x.type, x.value]));
-  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`;
+  const stamp = `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`;
+  if (Number.isFinite(second)) {
+    lastSecond = second;
+    lastStamp = stamp;
+  }
+  return stamp;
 }

@@ -32,6 +32,11 @@ describe("time stamps and dates", () => {
   ])("the instant %s is stamped %s in New York whatever the phone's zone", (iso, stamp) =>
     expect(getCurrentDateTime(new Date(iso))).toBe(stamp));
 
+  it("stamps instants asked one after another, back and forth across seconds and the hour clocks go back, each rightly", () => {
+    const asked = ["2026-11-01T05:59:59.999Z", "2026-11-01T06:00:00.000Z", "2026-11-01T06:00:00.999Z", "2026-11-01T05:59:59.000Z", "2026-11-01T06:00:01.000Z"];
+    expect(asked.map((iso) => getCurrentDateTime(new Date(iso)))).toEqual(["2026-11-01 01:59:59", "2026-11-01 01:00:00", "2026-11-01 01:00:00", "2026-11-01 01:59:59", "2026-11-01 01:00:01"]);
+  });
+
   it.each([
     ["2015-03-05 14:00:00", "03-05-2015"], ["2015-03-05", "03-05-2015"], ["", ""], [null, ""],
   ])("formatDate(%s) is %s", (v, shown) => expect(formatDate(v)).toBe(shown));

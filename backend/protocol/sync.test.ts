@@ -153,6 +153,25 @@ describe.each(engines)("record messages of app/dbsync.php on $engine", (engine) 
     expect(track.AnimalId).toBe(String(lamb.Id));
   });
 
+  it("fills in each link of a pushed row by its own kind, and leaves a link whose row is not here as it was", async () => {
+    const { c, cbId } = await farmer();
+    const at = { LastModifiedDate: "2026-02-01 10:00:00", CreatedOn: "2026-02-01 10:00:00" };
+    await c.post("app/dbsync.php", pushFields("ewe", [ewe({ AppEweId: "1", EweNumber: "DAM" })], "new", cbId));
+    await c.post("app/dbsync.php", pushFields("ram", [{ AppRamId: "1", RamNumber: "SIRE", ...at }], "new", cbId));
+    await c.post("app/dbsync.php", pushFields("wether", [{ AppWetherId: "1", WetherNumber: "W", ...at }], "new", cbId));
+    await c.post("app/dbsync.php", pushFields("birthing", [
+      { AppBirthingId: "1", AppEweId: "1", EweId: "", AppRamId: "1", RamId: "", LambNumber: "BOTH", ...at },
+      { AppBirthingId: "2", AppEweId: "1", EweId: "", AppRamId: "9", RamId: "0", LambNumber: "NO-SIRE", ...at },
+    ], "new", cbId));
+    const entries = [["1", "ewe", "1"], ["2", "ram", "1"], ["3", "wether", "1"], ["4", "birthing", "2"], ["5", "ewe", "9"], ["6", "ewe", ""]];
+    await c.post("app/dbsync.php", pushFields("tracking", entries.map(([id, type, animal]) => ({ AppTrackingId: id, AnimalType: type, AppAnimalId: animal, AnimalId: "", ...at })), "new", cbId));
+    const idOf = async (t: RecordTableName) => String((await pull(c, cbId, t))[0].Id);
+    const lambs = await pull(c, cbId, "birthing");
+    expect(lambs.map((l) => [l.LambNumber, l.EweId, l.RamId])).toEqual([["BOTH", await idOf("ewe"), await idOf("ram")], ["NO-SIRE", await idOf("ewe"), "0"]]);
+    const want = [await idOf("ewe"), await idOf("ram"), await idOf("wether"), String(lambs[1].Id), "", ""];
+    expect((await pull(c, cbId, "tracking")).map((t) => t.AnimalId)).toEqual(want);
+  });
+
   it("pulls, for an app that names no installation, the rows stored after the last sync date less a day, so its own clock hours off misses none", async () => {
     const { c, cbId } = await farmer();
     await c.post("app/dbsync.php", pushFields("breeding", [{ AppBreedingId: "1", LastModifiedDate: "2020-01-01 10:00:00", CreatedOn: "2020-01-01 10:00:00" }], "new", cbId));
@@ -285,6 +304,27 @@ describe.each(engines)("record messages of app/dbsync.php on $engine", (engine) 
       const synctime = at(0);
       await c.post("app/dbsync.php", withInstall([["tbl", "tracking"], ["syncVer", "1"], ["syncType", "getmaxid"], ["synctime", synctime], ["cbId", cbId]], X));
       expect(await pullAs(c, cbId, "breeding", X, synctime)).toHaveLength(0);
+    });
+
+    it("moves the window of a last sync date never sent as synctime by the installation's latest clock", async () => {
+      const { c, cbId } = await farmer();
+      await c.post("app/dbsync.php", withInstall(pushFields("breeding", [{ AppBreedingId: "1", LastModifiedDate: "2020-01-01 10:00:00", CreatedOn: "2020-01-01 10:00:00" }], "new", cbId), X));
+      const at = (minutes: number) => shiftStamp(nyTime(), minutes * 60)!;
+      const learn = (synctime: string) => c.post("app/dbsync.php", withInstall([["tbl", "tracking"], ["syncVer", "1"], ["syncType", "getmaxid"], ["synctime", synctime], ["cbId", cbId]], X));
+      // a run whose clock stood 25 hours fast, then a date picked on the manual sync screen
+      const fast = at(25 * 60);
+      await learn(fast);
+      const picked = shiftStamp(fast, 60)!;
+      expect(await pullAs(c, cbId, "breeding", X, picked)).toHaveLength(1);
+      // a later run with the clock right: the picked date's window moves no more, the fast run's own still does
+      const right = at(0);
+      await learn(right);
+      const db = server.app.store.db as unknown as Kysely<any>;
+      await db.updateTable("installclock").set({ SeenAt: at(1) }).where("CbId", "=", cbId).where("SyncTime", "=", right).execute();
+      expect(await pullAs(c, cbId, "breeding", X, picked)).toHaveLength(0);
+      expect(await pullAs(c, cbId, "breeding", X, fast)).toHaveLength(1);
+      // another installation's clock moves nothing
+      expect(await pullAs(c, cbId, "breeding", Y, fast)).toHaveLength(0);
     });
 
     it("carries the server's time on every answer, in a header", async () => {

@@ -116,14 +116,24 @@ async function push(req: AccountRequest): Promise<string | undefined> {
   const { table, mode, rows } = parsed;
   const now = nyTime();
   const db = request.server.store.db as unknown as Kysely<any>;
-  await learnInstallClock(db, cbId, installOf(req), fields.text("synctime"), now);
-  if (rows.length === 0) return "";
+  // the clock is learned beside the rows' transaction (on a connection of its own): neither waits for the other
+  const learning = learnInstallClock(db, cbId, installOf(req), fields.text("synctime"), now);
   const p = pushOf(req);
-  await db.transaction().execute(async (trx) => {
-    if (mode === "changes") await storeChangedRows(trx, table, cbId, rows, now, p);
-    else await storeNewRows(trx, table, cbId, rows, now, p);
-  });
+  const storing =
+    rows.length === 0
+      ? Promise.resolve()
+      : db.transaction().execute(async (trx) => {
+          if (mode === "changes") await storeChangedRows(trx, table, cbId, rows, now, p);
+          else await storeNewRows(trx, table, cbId, rows, now, p);
+        });
+  await bothDone(learning, storing);
   return "";
+}
+
+/** Waits for both; fails with the first failure once neither is under way any more. */
+async function bothDone(a: Promise<unknown>, b: Promise<unknown>): Promise<void> {
+  const failed = (await Promise.allSettled([a, b])).find((r) => r.status === "rejected");
+  if (failed) throw failed.reason;
 }
 
 /** The account's rows of one table stored since the window's start (see `pullWindowStart`). */
@@ -138,10 +148,12 @@ async function pull(table: RecordTableName, req: AccountRequest): Promise<string
 async function getmaxid(req: AccountRequest): Promise<string | undefined> {
   const { fields, request, account: cbId } = req;
   const db = request.server.store.db as unknown as Kysely<any>;
-  await learnInstallClock(db, cbId, installOf(req), fields.text("synctime"), nyTime());
+  const learning = learnInstallClock(db, cbId, installOf(req), fields.text("synctime"), nyTime());
   const table = fields.text("tbl") as RecordTableName;
-  if (table !== "birthing" && table !== "breeding" && table !== "tracking") return "";
-  const max = await maxServerId(db, table, cbId);
+  const known = table === "birthing" || table === "breeding" || table === "tracking";
+  const reading = known ? maxServerId(db, table, cbId) : Promise.resolve(null);
+  await bothDone(learning, reading);
+  const max = await reading;
   return max === null ? "" : String(max);
 }
 

@@ -131,6 +131,17 @@ const preparable = /^\s*(select|insert|update|delete|with)\b/i;
  * preparation; the values stay bound parameters.
  */
 function preparingPool(pool: pg.Pool): pg.Pool {
+  // statement text -> its name, for every connection (the texts are the server's own, a few hundred at most)
+  const statementNames = new Map<string, string>();
+  const nameOf = (text: string): string => {
+    let name = statementNames.get(text);
+    if (name === undefined) {
+      name = `o${createHash("sha1").update(text).digest("base64url").slice(0, 20)}`;
+      if (statementNames.size >= STATEMENT_NAMES_KEPT) statementNames.clear();
+      statementNames.set(text, name);
+    }
+    return name;
+  };
   const wrapped = new WeakMap<pg.PoolClient, pg.PoolClient>();
   const wrap = (client: pg.PoolClient): pg.PoolClient => {
     const known = wrapped.get(client);
@@ -139,30 +150,41 @@ function preparingPool(pool: pg.Pool): pg.Pool {
     const query = (text: unknown, values?: unknown[]) => {
       // bulk statements (many rows' values) vary with their row count and seldom come again alike: parsed each time
       if (typeof text !== "string" || !preparable.test(text) || (values?.length ?? 0) > PREPARED_MAX_VALUES) return client.query(text as never, values);
-      const name = `o${createHash("sha1").update(text).digest("base64url").slice(0, 20)}`;
+      const name = nameOf(text);
       if (!names.has(name)) {
         if (names.size >= PREPARED_PER_CONNECTION) return client.query(text, values);
         names.add(name);
       }
       return client.query({ name, text, values });
     };
-    const proxy = new Proxy(client, {
-      get(target, prop) {
-        if (prop === "query") return query;
-        const v = Reflect.get(target, prop, target) as unknown;
-        return typeof v === "function" ? (v as (...a: unknown[]) => unknown).bind(target) : v;
-      },
-    });
+    const proxy = new Proxy(client, { get: boundMembers(client, { query }) });
     wrapped.set(client, proxy);
     return proxy;
   };
-  return new Proxy(pool, {
-    get(target, prop) {
-      if (prop === "connect") return async () => wrap(await target.connect());
-      const v = Reflect.get(target, prop, target) as unknown;
-      return typeof v === "function" ? (v as (...a: unknown[]) => unknown).bind(target) : v;
-    },
-  });
+  const connect = async () => wrap(await pool.connect());
+  return new Proxy(pool, { get: boundMembers(pool, { connect }) });
+}
+
+/** Texts whose statement names are remembered; past these the list starts again. */
+const STATEMENT_NAMES_KEPT = 2000;
+
+/**
+ * A proxy's `get` that answers the replacements given, and every other
+ * member of the target as it is, its methods bound to the target (each bound
+ * once, not at every use).
+ */
+function boundMembers<T extends object>(target: T, replaced: Record<string, unknown>): (t: T, prop: string | symbol) => unknown {
+  const bound = new Map<string | symbol, { of: unknown; fn: unknown }>();
+  return (_t, prop) => {
+    if (typeof prop === "string" && Object.hasOwn(replaced, prop)) return replaced[prop];
+    const v = Reflect.get(target, prop, target) as unknown;
+    if (typeof v !== "function") return v;
+    const known = bound.get(prop);
+    if (known?.of === v) return known.fn;
+    const fn = (v as (...a: unknown[]) => unknown).bind(target);
+    bound.set(prop, { of: v, fn });
+    return fn;
+  };
 }
 
 async function migrateToLatest(db: Db, schema: string | undefined): Promise<void> {

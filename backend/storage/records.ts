@@ -187,26 +187,39 @@ const q = (name: string) => sql.raw(`"${name}"`);
  * Fills in the server-id side of links still empty whose device-id side
  * names a row: the row of the linked table that the same origin (the one
  * that pushed the linking row last, in whose device ids the link is) pushed
- * as new under that device id. `scope` narrows the linking rows.
+ * as new under that device id. `links` are links of one table, filled in by
+ * one statement (a column that several kinds share, as a tracking entry's
+ * animal, is told apart by `animalType`); `scope` narrows the linking rows.
+ * Only rows with a link to fill are written (and, with `stamp`, stored anew).
  */
-async function fillLinks(trx: Transaction<any>, cbId: string, link: (typeof linkKinds)[number], scope: ReturnType<typeof sql>, now: string, stamp: boolean): Promise<void> {
-  const { table: t, appCol, serverCol, target, animalType } = link;
-  const same = sql`d."CbId" = ${q(t)}."CbId" AND d."Origin" = ${q(t)}."LinkOrigin" AND d.${q(deviceIdColumn[target])} = ${q(t)}.${q(appCol)}`;
-  const sc = sql`${q(t)}.${q(serverCol)}`;
-  const ac = sql`${q(t)}.${q(appCol)}`;
-  await sql`UPDATE ${q(t)} SET ${q(serverCol)} = (SELECT CAST(MIN(d."Id") AS TEXT) FROM ${q(target)} d WHERE ${same})
+async function fillLinks(trx: Transaction<any>, cbId: string, links: ReadonlyArray<(typeof linkKinds)[number]>, scope: ReturnType<typeof sql>, now: string, stamp: boolean): Promise<void> {
+  if (links.length === 0) return;
+  const t = links[0].table;
+  if (links.some((l) => l.table !== t)) throw new Error("links of one table only");
+  const parts = links.map((link) => {
+    const { appCol, serverCol, target, animalType } = link;
+    const same = sql`d."CbId" = ${q(t)}."CbId" AND d."Origin" = ${q(t)}."LinkOrigin" AND d.${q(deviceIdColumn[target])} = ${q(t)}.${q(appCol)}`;
+    const sc = sql`${q(t)}.${q(serverCol)}`;
+    const ac = sql`${q(t)}.${q(appCol)}`;
+    const empty = sql`${animalType ? sql`${q(t)}."AnimalType" = ${animalType} AND ` : sql``}(${sc} IS NULL OR ${sc} = '' OR ${sc} = '0') AND ${ac} IS NOT NULL AND ${ac} <> '' AND ${ac} <> '0'`;
+    // a row whose linked row is not here keeps its value: MIN over no rows is NULL
+    const value = sql`COALESCE((SELECT CAST(MIN(d."Id") AS TEXT) FROM ${q(target)} d WHERE ${same}), ${sc})`;
+    return { serverCol, empty, value, fillable: sql`(${empty} AND EXISTS (SELECT 1 FROM ${q(target)} d WHERE ${same}))` };
+  });
+  const columns = [...new Set(parts.map((p) => p.serverCol))];
+  const sets = columns.map((col) => {
+    const branches = parts.filter((p) => p.serverCol === col).map((p) => sql`WHEN ${p.empty} THEN ${p.value}`);
+    return sql`${q(col)} = CASE ${sql.join(branches, sql` `)} ELSE ${q(t)}.${q(col)} END`;
+  });
+  await sql`UPDATE ${q(t)} SET ${sql.join(sets)}
       ${stamp ? sql`, "StoredAt" = ${now}` : sql``}
     WHERE ${q(t)}."CbId" = ${cbId} AND ${scope}
-    ${animalType ? sql`AND ${q(t)}."AnimalType" = ${animalType}` : sql``}
-    AND (${sc} IS NULL OR ${sc} = '' OR ${sc} = '0') AND ${ac} IS NOT NULL AND ${ac} <> '' AND ${ac} <> '0'
-    AND EXISTS (SELECT 1 FROM ${q(target)} d WHERE ${same})`.execute(trx);
+    AND (${sql.join(parts.map((p) => p.fillable), sql` OR `)})`.execute(trx);
 }
 
-/** The links of the rows this push stored. */
+/** The links of the rows this push stored, in one statement. */
 async function resolveLinks(trx: Transaction<any>, table: RecordTableName, cbId: string, push: PushOrigin, now: string): Promise<void> {
-  for (const link of linkKinds) {
-    if (link.table === table) await fillLinks(trx, cbId, link, sql`${q(table)}."PushKey" = ${push.key}`, now, false);
-  }
+  await fillLinks(trx, cbId, linkKinds.filter((l) => l.table === table), sql`${q(table)}."PushKey" = ${push.key}`, now, false);
 }
 
 /**
@@ -222,7 +235,7 @@ async function resolveWaitingLinks(trx: Transaction<any>, table: RecordTableName
     const t = link.table;
     const scope = sql`${q(t)}."LinkOrigin" = ${push.origin}
       AND EXISTS (SELECT 1 FROM ${q(table)} n WHERE n."CbId" = ${cbId} AND n."PushKey" = ${push.key} AND n.${q(deviceIdColumn[table])} = ${q(t)}.${q(link.appCol)})`;
-    await fillLinks(trx, cbId, link, scope, now, true);
+    await fillLinks(trx, cbId, [link], scope, now, true);
   }
 }
 

@@ -7,6 +7,7 @@ import * as m006 from "./006_push_registrations";
 import * as m007 from "./007_scale_out";
 import * as m008 from "./008_semen_inventory";
 import * as m009 from "./009_site_imports";
+import * as m010 from "./010_waiting_links";
 
 /**
  * Every migration, in order. Names sort in the order they run; a new one is
@@ -21,6 +22,7 @@ export const migrations: Record<string, Migration> = {
   "007_scale_out": m007,
   "008_semen_inventory": m008,
   "009_site_imports": m009,
+  "010_waiting_links": m010,
 };
 
 export const migrationProvider: MigrationProvider = {
