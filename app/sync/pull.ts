@@ -10,7 +10,7 @@
  */
 import { pullSyncType } from "../../protocol/scripts";
 import type { Http } from "../platform/http/http";
-import type { SqlValue, Tx } from "../platform/sql/sql";
+import type { Tx } from "../platform/sql/sql";
 import { appIdColumn, type RecordTable } from "../store/schema";
 import { SYNC_VER } from "../settings";
 import { drawDeviceIds, links, noLink, repointLinks, someLink, type IdCounters, type Link } from "./reconcile";
@@ -131,9 +131,8 @@ async function mergePullList(tx: Tx, table: RecordTable, cbId: string, counters:
   const idCol = appIdColumn[table];
   const cols = Object.keys(pullRules[table]);
   const p = `temp.sync_pull_${table}`;
-  // ?1 is the account's CbId in the statements that write pulled values
+  // ?1 is the account's CbId in every statement that writes pulled values
   const value = pulledValues(table, "?1");
-  const written = (sql: string, more: SqlValue[] = []) => tx.run(sql, sql.includes("?1") || more.length ? [cbId, ...more] : []);
   // a table without rows of the account here (a first sync) has nothing to match or update
   const upd = { changes: 0 };
   if (await tx.get(`SELECT 1 AS x FROM ${table} WHERE CbId = ? LIMIT 1`, [cbId])) {
@@ -157,13 +156,15 @@ async function mergePullList(tx: Tx, table: RecordTable, cbId: string, counters:
     // an equal stamp: the server's values, the stamp left as it is (which the stamp rule of edits leaves alone too);
     // before the newer copies are written, which would otherwise all be compared once more
     const others = cols.filter((c) => c !== "LastModifiedDate");
-    const tied = await written(
-      `UPDATE ${table} SET ${others.map((c) => `${c} = ${value.get(c)}`).join(", ")} FROM ${p} p WHERE ${table}.rowid = p.lrow
+    const tied = await tx.run(
+      `UPDATE ${table} SET ${others.map((c) => `${c} = ${value.get(c)}`).join(", ")} FROM ${p} p WHERE ${table}.rowid = p.lrow AND ${table}.CbId = ?1
          AND ${table}.LastModifiedDate = p.LastModifiedDate AND (${others.map((c) => `${table}.${c} IS NOT ${value.get(c)}`).join(" OR ")})`,
+      [cbId],
     );
-    const newer = await written(
-      `UPDATE ${table} SET ${cols.map((c) => `${c} = ${value.get(c)}`).join(", ")} FROM ${p} p WHERE ${table}.rowid = p.lrow
+    const newer = await tx.run(
+      `UPDATE ${table} SET ${cols.map((c) => `${c} = ${value.get(c)}`).join(", ")} FROM ${p} p WHERE ${table}.rowid = p.lrow AND ${table}.CbId = ?1
          AND (${table}.LastModifiedDate IS NULL OR ${table}.LastModifiedDate < p.LastModifiedDate)`,
+      [cbId],
     );
     upd.changes = newer.changes + tied.changes;
   }
@@ -175,10 +176,10 @@ async function mergePullList(tx: Tx, table: RecordTable, cbId: string, counters:
     const base = await drawDeviceIds(tx, table, cbId, counters, newCount);
     // every row new (a first sync): seq runs 0, 1, 2 ... in answer order, so the ids follow it without a window
     const nth = newCount === counts?.all ? "p.seq + 1" : "ROW_NUMBER() OVER (ORDER BY p.seq)";
-    const ins = await written(
+    const ins = await tx.run(
       `INSERT INTO ${table} (${idCol}, CbId, ${cols.join(", ")})
        SELECT ?2 + ${nth}, ?1, ${cols.map((c) => value.get(c)).join(", ")} FROM ${p} p WHERE p.lrow IS NULL ORDER BY p.seq`,
-      [base],
+      [cbId, base],
     );
     inserted = ins.changes;
   }
