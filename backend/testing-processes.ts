@@ -133,6 +133,9 @@ export async function spawnServer(env: Record<string, string>, opts: SpawnOption
   if (opts.healthy !== false) {
     try {
       await proc.waitHealthy(60000);
+      // /healthz answers once one process listens; a cluster is ready when all of them do
+      const workers = Number(env.OVANTRA_WORKERS ?? 1);
+      if (workers > 1) await proc.waitFor(`(${workers} processes)`, 60000);
     } catch (e) {
       child.kill("SIGKILL");
       throw e;

@@ -44,21 +44,6 @@ const roomyLimits = { login: 1000, forgotPassword: 1000, signup: 1000, appError:
 export type TestSettings = Partial<Omit<Settings, "rateLimits">> & { rateLimits?: Partial<RateLimits> };
 
 export async function startServer(e: EngineCase, settings: TestSettings = {}, extra: Omit<BuildOptions, "settings"> = {}): Promise<TestServer> {
-  try {
-    return await startServerOnce(e, settings, extra);
-  } catch (err) {
-    // Now and then (with many test files creating and dropping their schemas at once) PostgreSQL
-    // answers a fresh schema's migrations with "schema ... does not exist", or "relation ..." or
-    // "column ... does not exist"; the cause is not found yet. One more try, in another fresh schema,
-    // keeps the run useful.
-    const message = String((err as Error)?.message);
-    const startRace = /schema .* does not exist/.test(message) || /^database migration .*(relation|column) .* does not exist/.test(message);
-    if (e.engine !== "postgres" || extra.pgSchema || !startRace) throw err;
-    return startServerOnce(e, settings, extra);
-  }
-}
-
-async function startServerOnce(e: EngineCase, settings: TestSettings, extra: Omit<BuildOptions, "settings">): Promise<TestServer> {
   const ownDir = !settings.dataDir;
   const dataDir = settings.dataDir ?? (await fs.mkdtemp(path.join(os.tmpdir(), "ovantra-test-")));
   const pgSchema = e.engine === "postgres" ? (extra.pgSchema ?? `t_${randomBytes(6).toString("hex")}`) : undefined;

@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import BetterSqlite3 from "better-sqlite3";
-import { Kysely, PostgresDialect } from "kysely";
+import { Kysely, PostgresDialect, sql, type DatabaseIntrospector, type DatabaseMetadataOptions, type SchemaMetadata, type TableMetadata } from "kysely";
 import { Migrator } from "kysely/migration";
 import pg from "pg";
 import { migrationProvider } from "./migrations/index";
@@ -114,8 +114,43 @@ async function openPostgres(opts: StorageOptions & { url: string }): Promise<Sto
   // An idle connection the database ends (a restart, a failover) is an 'error' event of the pool;
   // unheard, it would end the whole process.
   pool.on("error", (e) => opts.onPoolError?.(e));
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) });
+  const db = new Kysely<Database>({ dialect: new NamingPostgresDialect({ pool: preparingPool(pool) }) });
   return { db, engine: "postgres", close: () => db.destroy() };
+}
+
+/**
+ * What the migrations ask of the database's tables: their names and schemas,
+ * read from the catalog alone. Kysely's own introspector also reads every
+ * column of every table in the database and resolves each table's name
+ * (`pg_get_serial_sequence`, `has_schema_privilege`), which fails with
+ * "schema (or relation, or column) ... does not exist" when another schema
+ * is dropped meanwhile, as the tests' schemas are, side by side: 28 of 192
+ * migrations of fresh schemas failed so with 24 at once, none with this.
+ */
+class TableNames implements DatabaseIntrospector {
+  constructor(private readonly db: Kysely<any>) {}
+
+  async getSchemas(): Promise<SchemaMetadata[]> {
+    return (await sql<SchemaMetadata>`SELECT nspname AS name FROM pg_catalog.pg_namespace`.execute(this.db)).rows;
+  }
+
+  async getTables(options?: DatabaseMetadataOptions): Promise<TableMetadata[]> {
+    const rows = (
+      await sql<{ schema: string; name: string; kind: string }>`
+        SELECT n.nspname AS schema, c.relname AS name, c.relkind AS kind
+        FROM pg_catalog.pg_class c JOIN pg_catalog.pg_namespace n ON n.oid = c.relnamespace
+        WHERE c.relkind IN ('r', 'v', 'p', 'f') AND n.nspname !~ '^pg_' AND n.nspname <> 'information_schema'`.execute(this.db)
+    ).rows;
+    return rows
+      .filter((r) => options?.withInternalKyselyTables || !r.name.startsWith("kysely_migration"))
+      .map((r) => ({ schema: r.schema, name: r.name, isView: r.kind === "v", isForeign: r.kind === "f", columns: [] }));
+  }
+}
+
+class NamingPostgresDialect extends PostgresDialect {
+  override createIntrospector(db: Kysely<any>): DatabaseIntrospector {
+    return new TableNames(db);
+  }
 }
 
 /** Distinct statements one connection keeps prepared; past these a statement is parsed each time. */
