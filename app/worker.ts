@@ -1,6 +1,7 @@
 /**
- * The database worker's entry: the worker itself, with the row loaders of
- * the features that hand texts to the database (the pull answers).
+ * The entry of the database worker and of the loader threads beside it: the
+ * worker itself, with the row loaders of the features that hand texts to the
+ * database (the pull answers).
  */
 import "./sync/pulledRows";
 import "./platform/sql/worker";

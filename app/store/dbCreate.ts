@@ -5,7 +5,7 @@
  * the step.
  */
 import type { Db, Tx } from "../platform/sql/sql";
-import { createTableSql, curdbver, indexSql, installationTableSql, tableOrder } from "./schema";
+import { createTableSql, curdbver, droppedIndexes, indexSql, installationTableSql, tableOrder } from "./schema";
 import { stampRuleSql } from "./stamps";
 
 /** Creates each of the ten tables (and the installation table) unless it exists. */
@@ -18,6 +18,7 @@ export async function setupInitTables(db: Db): Promise<void> {
 }
 
 async function createIndexes(tx: Tx): Promise<void> {
+  for (const name of droppedIndexes) await tx.run(`DROP INDEX IF EXISTS ${name}`);
   for (const sql of indexSql) await tx.run(sql);
   for (const sql of stampRuleSql) await tx.run(sql);
 }

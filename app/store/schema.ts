@@ -52,19 +52,25 @@ export const indexSql: string[] = [
     `CREATE INDEX IF NOT EXISTS ${t}_cb_modified ON ${t} (CbId, LastModifiedDate)`,
     `CREATE INDEX IF NOT EXISTS ${t}_server_id ON ${t} (Id)`,
   ]),
-  "CREATE INDEX IF NOT EXISTS birthing_cb_year ON birthing (CbId, CropYear)",
   // the lambing list's read of one crop year, answered from the index alone
   "CREATE INDEX IF NOT EXISTS birthing_cb_year_list ON birthing (CbId, CropYear, isDeleted, CreatedOn, AppBirthingId, AppEweId, LambNumber, LambGender, LambDOB, Color, BreedId, Location)",
-  "CREATE INDEX IF NOT EXISTS breeding_cb_year ON breeding (CbId, CropYear)",
-  "CREATE INDEX IF NOT EXISTS tracking_cb_animal ON tracking (CbId, AnimalType, AppAnimalId)",
-  // the Task Tracker's read of one type's entries within two dates, answered from the index alone
-  "CREATE INDEX IF NOT EXISTS tracking_cb_task ON tracking (CbId, AnimalType, TrackType, TrackDate, isDeleted, AppAnimalId, AppTrackingId, Name)",
+  // one animal's entries, and the years they were dated in
+  "CREATE INDEX IF NOT EXISTS tracking_cb_animal_date ON tracking (CbId, AnimalType, AppAnimalId, TrackDate)",
+  // one type's entries within two dates, answered from the index alone: the Task Tracker's read (of one
+  // animal type) and the expense report's (all types, grouped by type and name)
+  "CREATE INDEX IF NOT EXISTS tracking_cb_type_dates ON tracking (CbId, TrackType, TrackDate, AnimalType, isDeleted, AppAnimalId, AppTrackingId, Name, TrackAmount)",
   // the reports' reads of one year, answered from the index alone and in the order they group or list
   "CREATE INDEX IF NOT EXISTS birthing_cb_year_report ON birthing (CbId, CropYear, LambGender, RamNumber, BirthingType, isDeleted, LambSalePrice)",
   "CREATE INDEX IF NOT EXISTS breeding_cb_year_report ON breeding (CbId, CropYear, BredStartDate, AppBreedingId, isDeleted, AppEweId, RamNumber, BredEndDate)",
   "CREATE INDEX IF NOT EXISTS breeding_cb_start ON breeding (CbId, BredStartDate, isDeleted, RamNumber)",
-  "CREATE INDEX IF NOT EXISTS tracking_cb_type_date ON tracking (CbId, TrackType, TrackDate, isDeleted, AnimalType, Name, TrackAmount)",
 ];
+
+/**
+ * Indexes earlier builds made, dropped where they are found: each served
+ * reads that a wider index above serves as well, and every index is one more
+ * to keep up to date on each write (a first sync's hundred thousand rows).
+ */
+export const droppedIndexes: string[] = ["birthing_cb_year", "breeding_cb_year", "tracking_cb_animal", "tracking_cb_task", "tracking_cb_type_date"];
 
 /**
  * One more table beside the ten, outside the versioned schema: the

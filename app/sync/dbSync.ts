@@ -16,7 +16,7 @@ import { phoneClock, type PhoneClock } from "../platform/clock/clock";
 import { getCurrentDateTime } from "../store/dbLib";
 import { recordTables, type RecordTable } from "../store/schema";
 import { getWebMaxId, queryChangedRows, queryNewRows, sendPush } from "./push";
-import { mergeAnswer, requestPull } from "./pull";
+import { loadAnswer, mergeLoaded, requestPull } from "./pull";
 import { getBreeds, getLocations } from "./reference";
 import { newIdCounters, type IdCounters } from "./reconcile";
 import { getInstallId } from "./install";
@@ -258,9 +258,10 @@ export class SyncHost {
   }
 
   /**
-   * One table's pull: the answer goes to the database as it came, as soon as
-   * it arrives, and is read, checked and merged there in one transaction (the
-   * page neither parses nor copies it), while the other answers still travel.
+   * One table's pull: as soon as the answer arrives it is read and checked
+   * off the page and off the database's queue (loadAnswer), while the
+   * database merges the answers that came first and the others still travel;
+   * then merged in one transaction.
    */
   private async pullTable(run: Run, table: RecordTable): Promise<void> {
     const { db, http } = this.deps;
@@ -274,18 +275,16 @@ export class SyncHost {
       this.done(run, `web${table}`);
       return;
     }
-    let readable = true;
     try {
-      await db.transaction(async (tx) => {
-        const merged = await mergeAnswer(tx, table, run.cbId, answer, this.counters, (count) => {
-          this.pending[table] = count;
-        });
-        if (merged === null) readable = false;
-      });
+      const loaded = await loadAnswer(db, table, run.cbId, answer);
+      if (loaded === null) this.fail(run, `pull of ${table} rows`);
+      else {
+        this.pending[table] = loaded.meta.count;
+        await db.transaction((tx) => mergeLoaded(tx, table, run.cbId, loaded, this.counters));
+      }
     } catch {
       this.fail(run, `merge of ${table} rows`);
     }
-    if (!readable) this.fail(run, `pull of ${table} rows`);
     this.pending[table] = 0;
     this.done(run, `web${table}`);
   }

@@ -3,7 +3,7 @@ import { namedNodeSql } from "../platform/sql/node";
 import type { Db, Row, SqlValue } from "../platform/sql/sql";
 import { initDB } from "../store/dbCreate";
 import type { RecordTable } from "../store/schema";
-import { checkPulledRow, mergeAnswer, mergeRows, readRowList, soundRows } from "./pull";
+import { checkPulledRow, loadAnswer, mergeLoaded, mergeRows, readRowList, soundRows } from "./pull";
 import { newIdCounters, type IdCounters } from "./reconcile";
 
 const CB = "7";
@@ -20,8 +20,9 @@ beforeEach(async () => {
 
 /** Merges the list as the app does: its answer text read in the engine. */
 async function merge(table: RecordTable, list: unknown[]) {
-  const r = await db.transaction((tx) => mergeAnswer(tx, table, CB, JSON.stringify(list), counters));
-  if (!r) throw new Error("not read as a row list");
+  const loaded = await loadAnswer(db, table, CB, JSON.stringify(list));
+  if (!loaded) throw new Error("not read as a row list");
+  const r = await db.transaction((tx) => mergeLoaded(tx, table, CB, loaded, counters));
   const { count, ...rest } = r;
   expect(count).toBe(list.length);
   return rest;
@@ -229,6 +230,37 @@ describe("links of pulled rows", () => {
   });
 });
 
+describe("a large answer into an empty table (a new phone's first sync)", () => {
+  const indexes = () => db.transaction((tx) => tx.all("SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 'tracking' ORDER BY name"));
+  // entries of 6,000 treatments, half naming a ewe that is here, half one that is not (yet)
+  const entries = Array.from({ length: 6000 }, (_, i) => ({
+    Id: 1000 + i, AppTrackingId: i + 1, AnimalType: "ewe", AnimalId: String(i % 2 ? 10 : 11), AppAnimalId: "77", TrackType: String(1 + (i % 5)),
+    Name: `Task ${i % 13}`, TrackDate: `2026-01-${String(1 + (i % 28)).padStart(2, "0")}`, LastModifiedDate: "2026-02-01 10:00:00",
+  }));
+
+  it("stores the rows as a merge into a table holding rows does, and keeps the table's indexes", async () => {
+    const ends: Row[][] = [];
+    const before = await indexes();
+    for (const other of [false, true]) {
+      db = await namedNodeSql().open(`pull-bulk-${other}-${++n}`, () => {});
+      await initDB(db);
+      counters = newIdCounters();
+      await insert("ewe", { AppEweId: 5, Id: 10, CbId: CB, EweNumber: "HERE", LastModifiedDate: "2026-01-01 10:00:00" });
+      // another account's entry: the table is not empty, so the rows go in with the indexes kept up
+      if (other) await insert("tracking", { AppTrackingId: 1, Id: 1, CbId: "someone else", LastModifiedDate: "2026-01-01 10:00:00" });
+      expect(await merge("tracking", entries)).toStrictEqual({ updated: 0, inserted: 6000, repointed: 0, skipped: 0 });
+      await merge("ewe", [ewe({ Id: 11, AppEweId: 3, EweNumber: "LATER" })]);
+      expect(await indexes()).toStrictEqual(before);
+      ends.push(await db.transaction((tx) => tx.all("SELECT * FROM tracking WHERE CbId = ? ORDER BY AppTrackingId", [CB])));
+    }
+    expect(ends[0]).toStrictEqual(ends[1]);
+    expect(ends[0].slice(0, 2).map((t) => [t.AppTrackingId, t.AnimalId, t.AppAnimalId])).toStrictEqual([
+      [1, "11", 6],
+      [2, "10", 5],
+    ]);
+  });
+});
+
 describe("an answer read where the database runs", () => {
   const answer = [
     ewe({ Id: 11, AppEweId: 4, relEweId: "12", relAppEweId: "9", EweNumber: "lamb é" }),
@@ -264,7 +296,7 @@ describe("an answer read where the database runs", () => {
 
   it.each(["<html>error</html>", '{"Id":1}', "[1,"])("%j is not a row list and writes nothing", async (text) => {
     await insert("ewe", ewe({ AppEweId: 3 }));
-    expect(await db.transaction((tx) => mergeAnswer(tx, "ewe", CB, text, counters))).toBeNull();
+    expect(await loadAnswer(db, "ewe", CB, text)).toBeNull();
     expect((await all("ewe")).map((e) => e.EweNumber)).toStrictEqual(["E1"]);
   });
 });

@@ -10,7 +10,7 @@
  */
 import { pullSyncType } from "../../protocol/scripts";
 import type { Http } from "../platform/http/http";
-import type { Tx } from "../platform/sql/sql";
+import type { Db, LoadedRows, Tx } from "../platform/sql/sql";
 import { appIdColumn, type RecordTable } from "../store/schema";
 import { SYNC_VER } from "../settings";
 import { drawDeviceIds, links, noLink, repointLinks, someLink, type IdCounters, type Link } from "./reconcile";
@@ -84,32 +84,32 @@ export async function mergeRows(
 }
 
 /**
- * Merges one table's pull answer as it came, in one transaction: the answer
- * text is read and checked where the database runs (in the browser, the
- * worker), straight into the table's pull list, then merged like mergeRows.
- * null when the answer is not a row list (nothing is written); `count` is
- * the number of rows the answer held, told to onCount as soon as it is known.
+ * Reads one table's pull answer for its merge: the text is parsed, checked
+ * and packed by the pulled rows' loader (pulledRows.ts) off the database's
+ * queue (in the browser on a thread of its own, while the database merges
+ * the answers that came before). null when the answer is not a row list.
  */
-export async function mergeAnswer(
+export function loadAnswer(db: Db, table: RecordTable, cbId: string, answer: string): Promise<LoadedRows | null> {
+  return db.load("pulledRows", answer, [table, cbId]);
+}
+
+/**
+ * Merges one table's loaded pull answer (loadAnswer), in one transaction:
+ * straight into the table's pull list, then merged like mergeRows. `count`
+ * is the number of rows the answer held.
+ */
+export async function mergeLoaded(
   tx: Tx,
   table: RecordTable,
   cbId: string,
-  answer: string,
+  loaded: LoadedRows,
   counters: IdCounters,
-  onCount?: (count: number) => void,
-): Promise<(MergeResult & { count: number }) | null> {
+): Promise<MergeResult & { count: number }> {
   const p = await freshPullList(tx, table);
   const cols = Object.keys(pullRules[table]);
-  const loaded = await tx.runLoaded(
-    `INSERT INTO ${p} (seq, pAppId, ownRow, ownLinks, ${cols.join(", ")}) VALUES (?, ?, ?, ?, ${cols.map(() => "?").join(", ")})`,
-    "pulledRows",
-    answer,
-    [table, cbId],
-  );
-  if (loaded === null) return null;
+  const changes = await tx.runLoaded(`INSERT INTO ${p} (seq, pAppId, ownRow, ownLinks, ${cols.join(", ")}) VALUES (?, ?, ?, ?, ${cols.map(() => "?").join(", ")})`, loaded);
   const { count, skipped } = loaded.meta;
-  onCount?.(count);
-  if (loaded.changes === 0) return { updated: 0, inserted: 0, repointed: 0, skipped, count };
+  if (changes === 0) return { updated: 0, inserted: 0, repointed: 0, skipped, count };
   return { ...(await mergePullList(tx, table, cbId, counters)), skipped, count };
 }
 
@@ -176,12 +176,14 @@ async function mergePullList(tx: Tx, table: RecordTable, cbId: string, counters:
     const base = await drawDeviceIds(tx, table, cbId, counters, newCount);
     // every row new (a first sync): seq runs 0, 1, 2 ... in answer order, so the ids follow it without a window
     const nth = newCount === counts?.all ? "p.seq + 1" : "ROW_NUMBER() OVER (ORDER BY p.seq)";
-    const ins = await tx.run(
-      `INSERT INTO ${table} (${idCol}, CbId, ${cols.join(", ")})
-       SELECT ?2 + ${nth}, ?1, ${cols.map((c) => value.get(c)).join(", ")} FROM ${p} p WHERE p.lrow IS NULL ORDER BY p.seq`,
-      [cbId, base],
-    );
-    inserted = ins.changes;
+    const insert = () =>
+      tx.run(
+        `INSERT INTO ${table} (${idCol}, CbId, ${cols.join(", ")})
+         SELECT ?2 + ${nth}, ?1, ${cols.map((c) => value.get(c)).join(", ")} FROM ${p} p WHERE p.lrow IS NULL ORDER BY p.seq`,
+        [cbId, base],
+      );
+    const bulk = newCount >= BULK_ROWS && !(await tx.get(`SELECT 1 AS x FROM ${table} LIMIT 1`));
+    inserted = (bulk ? await withIndexesMadeAfter(tx, table, insert) : await insert()).changes;
   }
   await tx.run(`DELETE FROM ${p}`);
   // the links of these rows were turned into this device's ids against the rows here as they were
@@ -189,6 +191,25 @@ async function mergePullList(tx: Tx, table: RecordTable, cbId: string, counters:
   // for rows of other tables waiting for these, their server ids
   const repointed = inserted > 0 || upd.changes > 0 ? await repointLinks(tx, table, cbId) : 0;
   return { updated: upd.changes, inserted, repointed };
+}
+
+/** From this many rows into an empty table, the table's indexes are made after the rows rather than kept up on each. */
+const BULK_ROWS = 5000;
+
+/**
+ * Runs `write` with the table's indexes dropped, then makes them again, in
+ * the caller's transaction: an index made over rows already there is sorted
+ * once, where one kept up row by row takes a search and an insert for each
+ * (a new phone's first sync of a hundred thousand tracking entries: about
+ * 30% of the merge's time). For a table still empty; nothing the write reads
+ * may need the indexes.
+ */
+async function withIndexesMadeAfter<T>(tx: Tx, table: RecordTable, write: () => Promise<T>): Promise<T> {
+  const indexes = await tx.all<{ name: string; sql: string }>("SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name = ? AND sql IS NOT NULL", [table]);
+  for (const { name } of indexes) await tx.run(`DROP INDEX "${name.replace(/"/g, '""')}"`);
+  const result = await write();
+  for (const { sql } of indexes) await tx.run(sql);
+  return result;
 }
 
 /** One pull request: the answer text, or null when the request failed. */

@@ -1,8 +1,9 @@
 import init from "@sqlite.org/sqlite-wasm";
 import { describe, expect, it } from "vitest";
-import { execute, forPosting, prepareConnection, type Oo1Db } from "./engine";
+import { execute, forPosting, postedBuffers, prepareConnection, type Oo1Db } from "./engine";
 import { nodeSql } from "./node";
-import { registerRowLoader } from "./loaders";
+import { loadRows, registerRowLoader } from "./loaders";
+import { packedBuffers } from "./packed";
 import { createQueuedDb } from "./queuedDb";
 import type { FailureHandler } from "./sql";
 
@@ -11,7 +12,18 @@ async function postedSql(onFailure: FailureHandler) {
   const sqlite3 = await init();
   const conn = new sqlite3.oo1.DB(":memory:") as Oo1Db;
   prepareConnection(conn, sqlite3);
-  return createQueuedDb(async (req) => execute(conn, structuredClone(forPosting(req))), onFailure);
+  return createQueuedDb(
+    async (req) => {
+      const posted = forPosting(req);
+      return execute(conn, structuredClone(posted, { transfer: postedBuffers(posted) }));
+    },
+    onFailure,
+    // read as on a loader thread: the packed rows come back transferred
+    async (loader, text, args) => {
+      const rows = loadRows(loader, text, args);
+      return rows && structuredClone(rows, { transfer: packedBuffers(rows.packed) });
+    },
+  );
 }
 
 async function fresh(posted = false) {
@@ -113,10 +125,10 @@ describe("writing many rows with one statement", () => {
     ["as the page posts it to the browser's worker", true],
   ])("stores every text byte for byte as it was sent, in rows that mix them, %s", async (_how, posted) => {
     const { db } = await fresh(posted);
-    // each row holds two texts and a number, so a row's texts share the buffer; enough rows to be posted as JSON
+    // each row holds two texts and a number, so a row's texts share the buffer; enough rows to be posted packed
     const lists: [number, string, string][] = [];
     for (let k = 0; k < 6; k++) texts.forEach(([, x], i) => lists.push([100 * (k + 1) + i, x, texts[(i + k + 1) % texts.length][1]]));
-    expect(forPosting({ op: "runMany", sql: "", paramLists: lists }).op).toBe("runManyJson");
+    expect(forPosting({ op: "runMany", sql: "", paramLists: lists }).op).toBe("runPacked");
     await db.transaction((tx) => tx.runMany("INSERT INTO t (n, x, b) VALUES (?, ?, ?)", lists));
     const rows = await db.transaction((tx) =>
       tx.all<{ n: number; hx: string; hb: string; tx: string }>("SELECT n, hex(x) AS hx, hex(b) AS hb, typeof(x) AS tx FROM t WHERE n BETWEEN 100 AND 999 ORDER BY n"),
@@ -128,12 +140,21 @@ describe("writing many rows with one statement", () => {
     expect(back.map((r) => r.x)).toEqual(texts.map(([, x]) => x));
   });
 
-  it("posts lists holding a number JSON cannot carry as arrays, and stores that number", async () => {
-    const lists = Array.from({ length: 100 }, (_, i) => [i + 1000, i === 50 ? Infinity : 0.5, "x"]);
-    expect(forPosting({ op: "runMany", sql: "", paramLists: lists }).op).toBe("runMany");
+  it("posts packed lists holding any number, and stores each as the arrays' binder does", async () => {
+    const lists = Array.from({ length: 100 }, (_, i) => [i + 1000, i === 50 ? Infinity : i === 51 ? 2 ** 53 - 1 : 0.5, "x"]);
+    expect(forPosting({ op: "runMany", sql: "", paramLists: lists }).op).toBe("runPacked");
     const { db } = await fresh(true);
     await db.transaction((tx) => tx.runMany("INSERT INTO t (n, r, x) VALUES (?, ?, ?)", lists));
-    expect(await db.transaction((tx) => tx.all("SELECT r FROM t WHERE n = 1050"))).toEqual([{ r: Infinity }]);
+    expect(await db.transaction((tx) => tx.all("SELECT n, r FROM t WHERE n BETWEEN 1049 AND 1051 ORDER BY n"))).toEqual([
+      { n: 1049, r: 0.5 },
+      { n: 1050, r: Infinity },
+      { n: 1051, r: 2 ** 53 - 1 },
+    ]);
+  });
+
+  it("posts lists of unequal lengths as arrays", () => {
+    const lists = Array.from({ length: 100 }, (_, i) => (i === 7 ? [i] : [i, "x"]));
+    expect(forPosting({ op: "runMany", sql: "", paramLists: lists }).op).toBe("runMany");
   });
 
   it.each(texts)("finds the stored %s text with the same text bound the ordinary way", async (_what, x) => {
@@ -143,25 +164,48 @@ describe("writing many rows with one statement", () => {
   });
 });
 
-describe("a bulk write read from a text where the engine runs", () => {
+describe("a bulk write of rows a loader read from a text", () => {
   registerRowLoader("testLines", (text, args) =>
     text.startsWith("!") ? null : { lists: text.split("\n").map((line, i) => [Number(args[0]) + i, line]), meta: { lines: text.split("\n").length } },
   );
+  registerRowLoader("testValues", () => ({ lists: [[300, 2 ** 40], [301, -7], [302, 1.5], [303, null], [304, ""]], meta: {} }));
 
   it.each([false, true])("stores what the loader made of the text, as posted to a worker: %s", async (posted) => {
     const { db } = await fresh(posted);
-    const tricky = ["", "é€😀", "a\u0000b", "x".repeat(70000)];
-    const run = await db.transaction((tx) => tx.runLoaded("INSERT INTO t (n, x) VALUES (?, ?)", "testLines", tricky.join("\n"), [100]));
-    expect(run).toEqual({ changes: 4, meta: { lines: 4 } });
+    const tricky = ["", "é€😀", "a\u0000b", "x".repeat(70000), "tail é", "plain"];
+    const loaded = await db.load("testLines", tricky.join("\n"), [100]);
+    expect(loaded?.meta).toEqual({ lines: tricky.length });
+    expect(await db.transaction((tx) => tx.runLoaded("INSERT INTO t (n, x) VALUES (?, ?)", loaded!))).toBe(tricky.length);
+    // handed to the worker, not copied
+    if (posted) expect(loaded!.packed.bytes.byteLength).toBe(0);
     const rows = await db.transaction((tx) => tx.all<{ n: number; x: string }>("SELECT n, x FROM t WHERE n BETWEEN 100 AND 199 ORDER BY n"));
     expect(rows).toEqual(tricky.map((x, i) => ({ n: 100 + i, x })));
+
+    const values = await db.load("testValues", "", []);
+    await db.transaction((tx) => tx.runLoaded("INSERT INTO t (n, x) VALUES (?, ?)", values!));
+    const stored = await db.transaction((tx) => tx.all("SELECT n, x, typeof(x) AS type FROM t WHERE n BETWEEN 300 AND 399 ORDER BY n"));
+    expect(stored).toEqual([
+      { n: 300, x: 2 ** 40, type: "integer" },
+      { n: 301, x: -7, type: "integer" },
+      { n: 302, x: 1.5, type: "real" },
+      { n: 303, x: null, type: "null" },
+      { n: 304, x: "", type: "text" },
+    ]);
   });
 
-  it("writes nothing for a text the loader does not read, and fails for a loader it does not know", async () => {
+  it("loads nothing from a text the loader does not read, and fails for a loader it does not know", async () => {
+    const { db } = await fresh();
+    expect(await db.load("testLines", "!not mine", [100])).toBeNull();
+    await expect(db.load("nobody", "a", [])).rejects.toThrow(/no row loader/);
+  });
+
+  it("rolls back a bulk write whose row fails, with the rows before it", async () => {
     const { db, failures } = await fresh();
-    expect(await db.transaction((tx) => tx.runLoaded("INSERT INTO t (n, x) VALUES (?, ?)", "testLines", "!not mine", [100]))).toBeNull();
-    await expect(db.transaction((tx) => tx.runLoaded("INSERT INTO t (n, x) VALUES (?, ?)", "nobody", "a", []))).rejects.toThrow(/no row loader/);
+    await db.transaction((tx) => tx.run("CREATE TABLE u (n INTEGER PRIMARY KEY, x)"));
+    const loaded = await db.load("testLines", "a\nb", [700]);
+    // the second row takes the key the first one took
+    await expect(db.transaction((tx) => tx.runLoaded("INSERT INTO u (n, x) VALUES (1, ?2)", loaded!))).rejects.toThrow(/UNIQUE/);
     expect(failures).toHaveLength(1);
-    expect(await db.transaction((tx) => tx.get("SELECT COUNT(*) AS c FROM t"))).toEqual({ c: 4 });
+    expect(await db.transaction((tx) => tx.get("SELECT COUNT(*) AS c FROM u"))).toEqual({ c: 0 });
   });
 });

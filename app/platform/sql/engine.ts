@@ -6,7 +6,7 @@
  */
 import type { Row, SqlValue } from "./sql";
 import { sqlFunctions } from "./functions";
-import { rowLoaders } from "./loaders";
+import { DOUBLE_VALUE, INT32_VALUE, INT64_VALUE, NULL_VALUE, packedBuffers, packRows, type PackedRows } from "./packed";
 
 /** The part of the wasm build's oo1.DB that the executor uses. */
 export interface Oo1Db {
@@ -39,10 +39,8 @@ export type EngineRequest =
   | { op: "all"; sql: string; params: SqlValue[] }
   | { op: "run"; sql: string; params: SqlValue[] }
   | { op: "runMany"; sql: string; paramLists: SqlValue[][] }
-  /** runMany with the parameter lists as one JSON text: from the page to the worker, far cheaper to post than the arrays. */
-  | { op: "runManyJson"; sql: string; json: string }
-  /** One statement run once per parameter list that the named row loader makes of the text, read here. */
-  | { op: "runLoaded"; sql: string; loader: string; text: string; args: SqlValue[] }
+  /** runMany over packed parameter lists: a bulk write as posted to the worker, or a loaded set (Db.load). */
+  | { op: "runPacked"; sql: string; packed: PackedRows }
   | { op: "getVersion" }
   | { op: "setVersion"; version: number }
   | { op: "close" };
@@ -54,13 +52,7 @@ export type EngineRequest =
  * while SQLite's json_object and one JSON.parse take a tenth of that, and a
  * text crosses from the worker far cheaper than thousands of objects.
  */
-export type EngineResult = Row[] | { json: string } | { changes: number; lastInsertRowid: number } | LoadResult | number | null;
-
-/** What a loaded bulk write answers: the rows it changed and the loader's figures about the text. */
-export interface LoadResult {
-  changes: number;
-  meta: Record<string, number>;
-}
+export type EngineResult = Row[] | { json: string } | { changes: number; lastInsertRowid: number } | number | null;
 
 /** The rows of an "all" answer, whichever form it came in. */
 export function rowsOf(result: EngineResult): Row[] {
@@ -224,6 +216,50 @@ class RawBinder {
     }
   }
 
+  /**
+   * One statement run once per packed row, in order; the rows it changed.
+   * The texts are copied into the heap at once and bound where they lie.
+   */
+  runPacked(sql: string, p: PackedRows): number {
+    const w = this.w;
+    const { rows, width, vals, lens, bytes } = p;
+    if (vals.length !== rows * width || lens.length !== rows * width) throw new Error("packed rows of the wrong size");
+    const texts = w.sqlite3_malloc(bytes.length + 1);
+    if (!texts) throw Object.assign(new Error("out of memory"), { resultCode: 7 });
+    let st: Oo1Stmt | undefined;
+    let changes = 0;
+    try {
+      this.sqlite3.wasm.heap8u().set(bytes, texts);
+      st = this.db.prepare(sql);
+      const stmt = st.pointer;
+      for (let r = 0, k = 0; r < rows; r++) {
+        try {
+          for (let i = 1; i <= width; i++, k++) {
+            const len = lens[k];
+            let rc: number;
+            if (len >= 0) rc = w.sqlite3_bind_text(stmt, i, texts + vals[k], len, SQLITE_STATIC);
+            else if (len === NULL_VALUE) rc = w.sqlite3_bind_null(stmt, i);
+            else if (len === INT32_VALUE) rc = w.sqlite3_bind_int(stmt, i, vals[k]);
+            else if (len === INT64_VALUE) rc = w.sqlite3_bind_int64(stmt, i, BigInt(vals[k]));
+            else if (len === DOUBLE_VALUE) rc = w.sqlite3_bind_double(stmt, i, vals[k]);
+            else throw new Error(`packed value of unknown kind ${len}`);
+            if (rc !== 0) this.fail();
+          }
+          const rc = w.sqlite3_step(stmt);
+          if (rc !== SQLITE_DONE && rc !== SQLITE_ROW) this.fail();
+        } finally {
+          w.sqlite3_reset(stmt);
+          w.sqlite3_clear_bindings(stmt);
+        }
+        changes += w.sqlite3_changes(this.db.pointer);
+      }
+    } finally {
+      st?.finalize();
+      w.sqlite3_free(texts);
+    }
+    return changes;
+  }
+
   /** One statement run once per parameter list, in order; the rows it changed. */
   runMany(sql: string, paramLists: readonly (readonly SqlValue[])[]): number {
     const w = this.w;
@@ -251,10 +287,9 @@ class RawBinder {
 
 /**
  * A request as it is posted to the worker: the parameter lists of a bulk
- * write as one JSON text, which the structured clone of a hundred thousand
- * small arrays costs several times more than. JSON keeps every value the
- * binder takes (texts, finite numbers, null) as it is; lists with another
- * value (infinities, NaN) travel as arrays.
+ * write packed (packed.ts), which crosses without a copy and binds without
+ * a parse, where the structured clone of a hundred thousand small arrays
+ * costs several times more. Lists of unequal lengths travel as arrays.
  */
 export function forPosting(req: EngineRequest): EngineRequest {
   if (req.op === "begin" && req.then) {
@@ -262,10 +297,15 @@ export function forPosting(req: EngineRequest): EngineRequest {
     return then === req.then ? req : { op: "begin", then };
   }
   if (req.op !== "runMany" || req.paramLists.length < 64) return req;
-  for (const list of req.paramLists) {
-    for (const v of list) if (typeof v === "number" && !Number.isFinite(v)) return req;
-  }
-  return { op: "runManyJson", sql: req.sql, json: JSON.stringify(req.paramLists) };
+  const width = req.paramLists[0].length;
+  if (req.paramLists.some((l) => l.length !== width)) return req;
+  return { op: "runPacked", sql: req.sql, packed: packRows(req.paramLists, width) };
+}
+
+/** The buffers a posted request hands over to the worker rather than copies (a loaded set's). */
+export function postedBuffers(req: EngineRequest): ArrayBuffer[] {
+  if (req.op === "begin" && req.then) return postedBuffers(req.then);
+  return req.op === "runPacked" ? packedBuffers(req.packed) : [];
 }
 
 export function execute(db: Oo1Db, req: EngineRequest): EngineResult {
@@ -296,19 +336,10 @@ export function execute(db: Oo1Db, req: EngineRequest): EngineResult {
       if (!binder) throw new Error("connection not prepared");
       return binder.runMany(req.sql, req.paramLists);
     }
-    case "runManyJson": {
+    case "runPacked": {
       const binder = binders.get(db);
       if (!binder) throw new Error("connection not prepared");
-      return binder.runMany(req.sql, JSON.parse(req.json) as SqlValue[][]);
-    }
-    case "runLoaded": {
-      const binder = binders.get(db);
-      if (!binder) throw new Error("connection not prepared");
-      const loader = rowLoaders[req.loader];
-      if (!loader) throw new Error(`no row loader ${req.loader}`);
-      const loaded = loader(req.text, req.args);
-      if (loaded === null) return null;
-      return { changes: loaded.lists.length ? binder.runMany(req.sql, loaded.lists) : 0, meta: loaded.meta };
+      return req.packed.rows ? binder.runPacked(req.sql, req.packed) : 0;
     }
     case "getVersion":
       return Number(db.selectValue("PRAGMA user_version"));

@@ -1,10 +1,14 @@
 /** The local database in Node (tests, benchmarks): the same wasm SQLite, in memory. */
 import init from "@sqlite.org/sqlite-wasm";
 import { execute, prepareConnection, type Oo1Db } from "./engine";
-import { createQueuedDb } from "./queuedDb";
+import { loadRows } from "./loaders";
+import { createQueuedDb, type Loader } from "./queuedDb";
 import type { Db, FailureHandler, SqlPlatform } from "./sql";
 
 let module: Promise<any> | undefined;
+
+/** In Node the loaders run in the caller's thread. */
+const load: Loader = async (loader, text, args) => loadRows(loader, text, args);
 
 /** Each open() gives a fresh in-memory database; the name is only a label. */
 export const nodeSql: SqlPlatform = {
@@ -13,7 +17,7 @@ export const nodeSql: SqlPlatform = {
     const sqlite3 = await module;
     const db = new sqlite3.oo1.DB(":memory:") as Oo1Db;
     prepareConnection(db, sqlite3);
-    return createQueuedDb(async (req) => execute(db, req), onFailure);
+    return createQueuedDb(async (req) => execute(db, req), onFailure, load);
   },
 };
 
@@ -35,7 +39,7 @@ export function namedNodeSql(): SqlPlatform {
           const sqlite3 = await module;
           const conn = new sqlite3.oo1.DB(":memory:") as Oo1Db;
           prepareConnection(conn, sqlite3);
-          return createQueuedDb(async (req) => (req.op === "close" ? null : execute(conn, req)), (e) => handler(e));
+          return createQueuedDb(async (req) => (req.op === "close" ? null : execute(conn, req)), (e) => handler(e), load);
         })();
         dbs.set(name, db);
       }

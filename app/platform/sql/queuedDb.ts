@@ -4,9 +4,11 @@
  * the one before it has committed or rolled back.
  */
 import { rowsOf, type EngineRequest, type EngineResult } from "./engine";
-import { SqlError, toSqlError, type Db, type FailureHandler, type LoadedRun, type RunResult, type Row, type SqlValue, type Tx } from "./sql";
+import { SqlError, toSqlError, type Db, type FailureHandler, type LoadedRows, type RunResult, type Row, type SqlValue, type Tx } from "./sql";
 
 export type Executor = (req: EngineRequest) => Promise<EngineResult>;
+/** Reads a text with a row loader, off the queue (Db.load). */
+export type Loader = (loader: string, text: string, args: SqlValue[]) => Promise<LoadedRows | null>;
 
 /** Version texts are kept as SQLite's user_version: "" is 0. */
 export function versionToNumber(v: string): number {
@@ -16,7 +18,7 @@ export function versionToNumber(v: string): number {
   return n;
 }
 
-export function createQueuedDb(exec: Executor, onFailure: FailureHandler): Db {
+export function createQueuedDb(exec: Executor, onFailure: FailureHandler, load: Loader): Db {
   let tail: Promise<unknown> = Promise.resolve();
 
   async function runTransaction<T>(fn: (tx: Tx, send: Executor) => Promise<T>): Promise<T> {
@@ -41,8 +43,7 @@ export function createQueuedDb(exec: Executor, onFailure: FailureHandler): Db {
         guard(() => send({ op: "run", sql, params: [...params] }) as Promise<RunResult>),
       runMany: (sql: string, paramLists: readonly (readonly SqlValue[])[]) =>
         guard(() => send({ op: "runMany", sql, paramLists: paramLists.map((p) => [...p]) }) as Promise<number>),
-      runLoaded: (sql: string, loader: string, text: string, args: readonly SqlValue[] = []) =>
-        guard(() => send({ op: "runLoaded", sql, loader, text, args: [...args] }) as Promise<LoadedRun | null>),
+      runLoaded: (sql: string, rows: LoadedRows) => guard(() => send({ op: "runPacked", sql, packed: rows.packed }) as Promise<number>),
     };
     try {
       const result = await fn(tx, send);
@@ -88,5 +89,6 @@ export function createQueuedDb(exec: Executor, onFailure: FailureHandler): Db {
       await tail;
       await exec({ op: "close" });
     },
+    load: (loader, text, args = []) => load(loader, text, [...args]),
   };
 }

@@ -6,6 +6,8 @@
  * queues behind those already waiting. Values are always bound parameters.
  */
 
+import type { PackedRows } from "./packed";
+
 export type SqlValue = string | number | null;
 export type Row = Record<string, SqlValue>;
 
@@ -20,17 +22,13 @@ export interface Tx {
   run(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
   /** One statement run once per parameter list, in order, in one round trip. */
   runMany(sql: string, paramLists: readonly (readonly SqlValue[])[]): Promise<number>;
-  /**
-   * runMany over the parameter lists that a row loader (loaders.ts) makes of
-   * `text`, read where the database runs; null when the loader does not read
-   * the text (nothing is written then).
-   */
-  runLoaded(sql: string, loader: string, text: string, args?: readonly SqlValue[]): Promise<LoadedRun | null>;
+  /** runMany over rows a row loader read (Db.load); each loaded set is written once. The rows it changed. */
+  runLoaded(sql: string, rows: LoadedRows): Promise<number>;
 }
 
-/** A loaded bulk write: the rows it changed and the loader's figures about the text. */
-export interface LoadedRun {
-  changes: number;
+/** A text read by a row loader (loaders.ts): its parameter lists, packed, and the loader's figures about the text. */
+export interface LoadedRows {
+  packed: PackedRows;
   meta: Record<string, number>;
 }
 
@@ -62,6 +60,13 @@ export interface Db {
    */
   changeVersion(from: string, to: string, fn?: (tx: Tx) => Promise<void>): Promise<void>;
   close(): Promise<void>;
+  /**
+   * Reads `text` with the named row loader, off the database's queue (in the
+   * browser on a thread of its own, while the database works on other
+   * transactions), for a bulk write with Tx.runLoaded; null when the loader
+   * does not read the text.
+   */
+  load(loader: string, text: string, args?: readonly SqlValue[]): Promise<LoadedRows | null>;
 }
 
 export interface SqlPlatform {

@@ -5,9 +5,9 @@
  * browser apps corrupt their users' data. A Web Lock guards the worker; a
  * second tab waits for it (and is told so) and takes over when the first closes.
  */
-import { forPosting, type EngineRequest, type EngineResult } from "./engine";
-import { createQueuedDb } from "./queuedDb";
-import { SqlError, type Db, type FailureHandler, type SqlPlatform } from "./sql";
+import { forPosting, postedBuffers, type EngineRequest, type EngineResult } from "./engine";
+import { createQueuedDb, type Loader } from "./queuedDb";
+import { SqlError, type Db, type FailureHandler, type LoadedRows, type SqlPlatform } from "./sql";
 
 const LOCK_NAME = "ovantra-database";
 
@@ -17,22 +17,22 @@ export interface WebSqlHooks {
   /** Called once this tab holds the database (after a wait, too). */
   onAcquired?: () => void;
   /**
-   * Starts the database worker: the entry's worker (app/worker.ts), which
-   * runs worker.ts here with the features' row loaders.
+   * Starts a worker of the entry (app/worker.ts), which runs worker.ts here
+   * with the features' row loaders: the database's, and each loader thread.
    */
   startWorker: () => Worker;
 }
 
-function startWorker(name: string, start: () => Worker): Promise<(req: EngineRequest) => Promise<EngineResult>> {
-  const worker = start();
+/** Posts messages to a worker and pairs each answer with its message. */
+function caller<R>(worker: Worker): (msg: object, transfer?: Transferable[]) => Promise<R> {
   let nextId = 1;
-  const pending = new Map<number, { resolve: (v: EngineResult) => void; reject: (e: SqlError) => void }>();
-  worker.onmessage = (ev: MessageEvent<{ id: number; result?: EngineResult; error?: { message: string; code: number } }>) => {
+  const pending = new Map<number, { resolve: (v: R) => void; reject: (e: SqlError) => void }>();
+  worker.onmessage = (ev: MessageEvent<{ id: number; result?: R; error?: { message: string; code: number } }>) => {
     const p = pending.get(ev.data.id);
     if (!p) return;
     pending.delete(ev.data.id);
     if (ev.data.error) p.reject(new SqlError(ev.data.error.message, ev.data.error.code));
-    else p.resolve(ev.data.result ?? null);
+    else p.resolve((ev.data.result ?? null) as R);
   };
   // A worker that cannot load (its script or the wasm missing) fails every
   // request still waiting, so the screen can say so instead of staying blank.
@@ -42,13 +42,42 @@ function startWorker(name: string, start: () => Worker): Promise<(req: EngineReq
     for (const p of pending.values()) p.reject(err);
     pending.clear();
   };
-  const call = (msg: object): Promise<EngineResult> =>
+  return (msg, transfer = []) =>
     new Promise((resolve, reject) => {
       const id = nextId++;
       pending.set(id, { resolve, reject });
-      worker.postMessage({ id, ...msg });
+      worker.postMessage({ id, ...msg }, transfer);
     });
-  return call({ open: name }).then(() => (req: EngineRequest) => call({ req: forPosting(req) }));
+}
+
+function startWorker(name: string, start: () => Worker): Promise<(req: EngineRequest) => Promise<EngineResult>> {
+  const call = caller<EngineResult>(start());
+  return call({ open: name }).then(() => (req: EngineRequest) => {
+    const posted = forPosting(req);
+    return call({ req: posted }, postedBuffers(posted));
+  });
+}
+
+/** Loader threads: a first sync's large answers are read two at a time, beside the database's work. */
+const LOADERS = 2;
+
+/**
+ * Reads texts with the row loaders on threads of their own (the same
+ * worker script, never opening the database), each text on the thread with
+ * the fewest waiting; the packed rows come back without a copy.
+ */
+function loaderPool(start: () => Worker): Loader {
+  const threads: { call: ReturnType<typeof caller<LoadedRows | null>>; waiting: number }[] = [];
+  return async (loader, text, args) => {
+    if (threads.length < LOADERS) threads.push({ call: caller<LoadedRows | null>(start()), waiting: 0 });
+    const thread = threads.reduce((a, b) => (b.waiting < a.waiting ? b : a));
+    thread.waiting++;
+    try {
+      return await thread.call({ load: { loader, text, args } });
+    } finally {
+      thread.waiting--;
+    }
+  };
 }
 
 function acquireLock(hooks: WebSqlHooks): Promise<void> {
@@ -85,7 +114,7 @@ export function webSql(hooks: WebSqlHooks): SqlPlatform {
       if (!db) {
         db = acquireLock(hooks)
           .then(() => startWorker(name, hooks.startWorker))
-          .then((exec) => createQueuedDb(exec, (e) => handler(e)));
+          .then((exec) => createQueuedDb(exec, (e) => handler(e), loaderPool(hooks.startWorker)));
         connections.set(name, db);
         db.catch(() => connections.delete(name));
         // Ask the browser not to evict the farmer's unsynced records.

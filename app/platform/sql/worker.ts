@@ -6,8 +6,12 @@
  */
 import init from "@sqlite.org/sqlite-wasm";
 import { execute, prepareConnection, type EngineRequest, type Oo1Db } from "./engine";
+import { loadRows } from "./loaders";
+import { packedBuffers } from "./packed";
+import type { SqlValue } from "./sql";
 
-type Incoming = { id: number; open: string } | { id: number; req: EngineRequest };
+/** A loader thread (see web.ts) runs this same script and is only ever sent `load`. */
+type Incoming = { id: number; open: string } | { id: number; req: EngineRequest } | { id: number; load: { loader: string; text: string; args: SqlValue[] } };
 
 let db: Oo1Db | undefined;
 
@@ -24,6 +28,11 @@ self.onmessage = async (ev: MessageEvent<Incoming>) => {
     if ("open" in msg) {
       await openDb(msg.open);
       self.postMessage({ id: msg.id, result: null });
+      return;
+    }
+    if ("load" in msg) {
+      const rows = loadRows(msg.load.loader, msg.load.text, msg.load.args);
+      self.postMessage({ id: msg.id, result: rows }, rows ? packedBuffers(rows.packed) : []);
       return;
     }
     if (!db) throw new Error("database is not open");

@@ -1,0 +1,79 @@
+/**
+ * Parameter lists packed for a bulk write: every text of every row written
+ * once as UTF-8 into one byte buffer, with each value's place in two typed
+ * arrays. Packed where the text was read (off the database's thread in the
+ * browser), they cross to the worker without a copy (their buffers are
+ * transferred) and the binder copies the bytes into the wasm heap in one go,
+ * binding each text where it lies.
+ */
+import type { SqlValue } from "./sql";
+
+/** What `lens` holds for a value that is not a text (a text holds its byte length, 0 or more). */
+export const NULL_VALUE = -1;
+export const INT32_VALUE = -2;
+export const INT64_VALUE = -3;
+export const DOUBLE_VALUE = -4;
+
+export interface PackedRows {
+  rows: number;
+  /** values per row */
+  width: number;
+  /** per value: a number's value, or a text's byte offset in `bytes` */
+  vals: Float64Array;
+  /** per value: a text's byte length, or what kind of value it is (NULL_VALUE ...) */
+  lens: Int32Array;
+  /** the texts, UTF-8, one after the other */
+  bytes: Uint8Array;
+}
+
+const isInt32 = (v: number) => Number.isInteger(v) && v >= -0x80000000 && v <= 0x7fffffff;
+
+/** Packs lists that each hold `width` values (texts, numbers, null). */
+export function packRows(lists: readonly (readonly SqlValue[])[], width: number): PackedRows {
+  const count = lists.length * width;
+  const vals = new Float64Array(count);
+  const lens = new Int32Array(count);
+  let chars = 0;
+  for (const list of lists) for (let i = 0; i < width; i++) if (typeof list[i] === "string") chars += (list[i] as string).length;
+  // room for the texts as ASCII and some more; grown when wider ones need it
+  let bytes = new Uint8Array(Math.ceil(chars * 1.1) + 65536);
+  const encoder = new TextEncoder();
+  let at = 0;
+  let k = 0;
+  for (const list of lists) {
+    if (list.length !== width) throw new Error(`a row of ${list.length} values where ${width} were expected`);
+    for (let i = 0; i < width; i++, k++) {
+      const v = list[i];
+      if (v === null || v === undefined) lens[k] = NULL_VALUE;
+      else if (typeof v === "number") {
+        vals[k] = v;
+        lens[k] = isInt32(v) ? INT32_VALUE : Number.isSafeInteger(v) ? INT64_VALUE : DOUBLE_VALUE;
+      } else {
+        const text = typeof v === "string" ? v : String(v);
+        const n = text.length;
+        if (at + n * 3 > bytes.length) {
+          const grown = new Uint8Array(Math.max(bytes.length * 2, at + n * 3 + 16));
+          grown.set(bytes.subarray(0, at));
+          bytes = grown;
+        }
+        let j = 0;
+        for (; j < n; j++) {
+          const c = text.charCodeAt(j);
+          if (c > 0x7f) break;
+          bytes[at + j] = c;
+        }
+        let written = j;
+        if (j < n) written += encoder.encodeInto(j === 0 ? text : text.slice(j), bytes.subarray(at + j)).written;
+        vals[k] = at;
+        lens[k] = written;
+        at += written;
+      }
+    }
+  }
+  return { rows: lists.length, width, vals, lens, bytes: bytes.subarray(0, at) };
+}
+
+/** The buffers to transfer when the packed rows are posted (they are unusable here afterwards). */
+export function packedBuffers(p: PackedRows): ArrayBuffer[] {
+  return [p.vals.buffer as ArrayBuffer, p.lens.buffer as ArrayBuffer, p.bytes.buffer as ArrayBuffer];
+}
