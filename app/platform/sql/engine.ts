@@ -6,7 +6,7 @@
  */
 import type { Row, SqlValue } from "./sql";
 import { sqlFunctions } from "./functions";
-import { DOUBLE_VALUE, INT32_VALUE, INT64_VALUE, NULL_VALUE, packedBuffers, packRows, type PackedRows } from "./packed";
+import { DOUBLE_VALUE, INT32_VALUE, INT64_VALUE, NULL_VALUE, packedBuffers, packRows, writeText, type PackedRows } from "./packed";
 
 /** The part of the wasm build's oo1.DB that the executor uses. */
 export interface Oo1Db {
@@ -199,16 +199,7 @@ class RawBinder {
         else if (Number.isSafeInteger(v)) rc = w.sqlite3_bind_int64(stmt, i + 1, BigInt(v));
         else rc = w.sqlite3_bind_double(stmt, i + 1, v);
       } else {
-        const text = typeof v === "string" ? v : String(v);
-        const n = text.length;
-        let j = 0;
-        for (; j < n; j++) {
-          const c = text.charCodeAt(j);
-          if (c > 0x7f) break;
-          heap[at + j] = c;
-        }
-        let bytes = j;
-        if (j < n) bytes += this.encoder.encodeInto(j === 0 ? text : text.slice(j), heap.subarray(at + j, this.buf + this.cap)).written;
+        const bytes = writeText(typeof v === "string" ? v : String(v), heap, at, this.buf + this.cap, this.encoder);
         rc = w.sqlite3_bind_text(stmt, i + 1, at, bytes, SQLITE_STATIC);
         at += bytes;
       }
@@ -216,60 +207,16 @@ class RawBinder {
     }
   }
 
-  /**
-   * One statement run once per packed row, in order; the rows it changed.
-   * The texts are copied into the heap at once and bound where they lie.
-   */
-  runPacked(sql: string, p: PackedRows): number {
-    const w = this.w;
-    const { rows, width, vals, lens, bytes } = p;
-    if (vals.length !== rows * width || lens.length !== rows * width) throw new Error("packed rows of the wrong size");
-    const texts = w.sqlite3_malloc(bytes.length + 1);
-    if (!texts) throw Object.assign(new Error("out of memory"), { resultCode: 7 });
-    let st: Oo1Stmt | undefined;
-    let changes = 0;
-    try {
-      this.sqlite3.wasm.heap8u().set(bytes, texts);
-      st = this.db.prepare(sql);
-      const stmt = st.pointer;
-      for (let r = 0, k = 0; r < rows; r++) {
-        try {
-          for (let i = 1; i <= width; i++, k++) {
-            const len = lens[k];
-            let rc: number;
-            if (len >= 0) rc = w.sqlite3_bind_text(stmt, i, texts + vals[k], len, SQLITE_STATIC);
-            else if (len === NULL_VALUE) rc = w.sqlite3_bind_null(stmt, i);
-            else if (len === INT32_VALUE) rc = w.sqlite3_bind_int(stmt, i, vals[k]);
-            else if (len === INT64_VALUE) rc = w.sqlite3_bind_int64(stmt, i, BigInt(vals[k]));
-            else if (len === DOUBLE_VALUE) rc = w.sqlite3_bind_double(stmt, i, vals[k]);
-            else throw new Error(`packed value of unknown kind ${len}`);
-            if (rc !== 0) this.fail();
-          }
-          const rc = w.sqlite3_step(stmt);
-          if (rc !== SQLITE_DONE && rc !== SQLITE_ROW) this.fail();
-        } finally {
-          w.sqlite3_reset(stmt);
-          w.sqlite3_clear_bindings(stmt);
-        }
-        changes += w.sqlite3_changes(this.db.pointer);
-      }
-    } finally {
-      st?.finalize();
-      w.sqlite3_free(texts);
-    }
-    return changes;
-  }
-
-  /** One statement run once per parameter list, in order; the rows it changed. */
-  runMany(sql: string, paramLists: readonly (readonly SqlValue[])[]): number {
+  /** One statement run once per row, in order, `bindRow` binding the row's values; the rows it changed. */
+  private each(sql: string, rows: number, bindRow: (stmt: number, row: number) => void): number {
     const w = this.w;
     const st = this.db.prepare(sql);
     const stmt = st.pointer;
     let changes = 0;
     try {
-      for (const params of paramLists) {
+      for (let r = 0; r < rows; r++) {
         try {
-          this.bind(stmt, params);
+          bindRow(stmt, r);
           const rc = w.sqlite3_step(stmt);
           if (rc !== SQLITE_DONE && rc !== SQLITE_ROW) this.fail();
         } finally {
@@ -282,6 +229,41 @@ class RawBinder {
       st.finalize();
     }
     return changes;
+  }
+
+  /**
+   * One statement run once per packed row, in order; the rows it changed.
+   * The texts are copied into the heap at once and bound where they lie.
+   */
+  runPacked(sql: string, p: PackedRows): number {
+    const w = this.w;
+    const { rows, width, vals, lens, bytes } = p;
+    if (vals.length !== rows * width || lens.length !== rows * width) throw new Error("packed rows of the wrong size");
+    const texts = w.sqlite3_malloc(bytes.length + 1);
+    if (!texts) throw Object.assign(new Error("out of memory"), { resultCode: 7 });
+    try {
+      this.sqlite3.wasm.heap8u().set(bytes, texts);
+      return this.each(sql, rows, (stmt, r) => {
+        for (let i = 1, k = r * width; i <= width; i++, k++) {
+          const len = lens[k];
+          let rc: number;
+          if (len >= 0) rc = w.sqlite3_bind_text(stmt, i, texts + vals[k], len, SQLITE_STATIC);
+          else if (len === NULL_VALUE) rc = w.sqlite3_bind_null(stmt, i);
+          else if (len === INT32_VALUE) rc = w.sqlite3_bind_int(stmt, i, vals[k]);
+          else if (len === INT64_VALUE) rc = w.sqlite3_bind_int64(stmt, i, BigInt(vals[k]));
+          else if (len === DOUBLE_VALUE) rc = w.sqlite3_bind_double(stmt, i, vals[k]);
+          else throw new Error(`packed value of unknown kind ${len}`);
+          if (rc !== 0) this.fail();
+        }
+      });
+    } finally {
+      w.sqlite3_free(texts);
+    }
+  }
+
+  /** One statement run once per parameter list, in order; the rows it changed. */
+  runMany(sql: string, paramLists: readonly (readonly SqlValue[])[]): number {
+    return this.each(sql, paramLists.length, (stmt, r) => this.bind(stmt, paramLists[r]));
   }
 }
 

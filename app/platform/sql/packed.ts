@@ -28,6 +28,24 @@ export interface PackedRows {
 
 const isInt32 = (v: number) => Number.isInteger(v) && v >= -0x80000000 && v <= 0x7fffffff;
 
+/**
+ * Writes `text` as UTF-8 into `target` from `at` (with room up to `end`:
+ * three bytes for each UTF-16 unit always fit); the bytes written. Byte by
+ * byte while the text is ASCII, with no view and no encoder call; through
+ * the encoder from the first other character on.
+ */
+export function writeText(text: string, target: Uint8Array, at: number, end: number, encoder: TextEncoder): number {
+  const n = text.length;
+  let j = 0;
+  for (; j < n; j++) {
+    const c = text.charCodeAt(j);
+    if (c > 0x7f) break;
+    target[at + j] = c;
+  }
+  if (j === n) return n;
+  return j + encoder.encodeInto(j === 0 ? text : text.slice(j), target.subarray(at + j, end)).written;
+}
+
 /** Packs lists that each hold `width` values (texts, numbers, null). */
 export function packRows(lists: readonly (readonly SqlValue[])[], width: number): PackedRows {
   const count = lists.length * width;
@@ -50,20 +68,12 @@ export function packRows(lists: readonly (readonly SqlValue[])[], width: number)
         lens[k] = isInt32(v) ? INT32_VALUE : Number.isSafeInteger(v) ? INT64_VALUE : DOUBLE_VALUE;
       } else {
         const text = typeof v === "string" ? v : String(v);
-        const n = text.length;
-        if (at + n * 3 > bytes.length) {
-          const grown = new Uint8Array(Math.max(bytes.length * 2, at + n * 3 + 16));
+        if (at + text.length * 3 > bytes.length) {
+          const grown = new Uint8Array(Math.max(bytes.length * 2, at + text.length * 3 + 16));
           grown.set(bytes.subarray(0, at));
           bytes = grown;
         }
-        let j = 0;
-        for (; j < n; j++) {
-          const c = text.charCodeAt(j);
-          if (c > 0x7f) break;
-          bytes[at + j] = c;
-        }
-        let written = j;
-        if (j < n) written += encoder.encodeInto(j === 0 ? text : text.slice(j), bytes.subarray(at + j)).written;
+        const written = writeText(text, bytes, at, bytes.length, encoder);
         vals[k] = at;
         lens[k] = written;
         at += written;
