@@ -105,13 +105,21 @@ function watchPulls(): void {
       (w.__timeline ??= []).push([tb, "sent", now]);
       return fetchImpl(input, init).then((res: Response) => {
         w.__timeline.push([tb, "answer begins", performance.now()]);
-        const text = res.text.bind(res);
-        (res as any).text = () =>
-          text().then((t: string) => {
-            w.__timeline.push([tb, "answer read", performance.now(), t.length]);
-            return t;
-          });
-        return res;
+        if (!res.body) return res;
+        // the app reads the answer as it comes: mark when its last byte was handed over
+        let bytes = 0;
+        const marked = res.body.pipeThrough(
+          new TransformStream({
+            transform(chunk: Uint8Array, c) {
+              bytes += chunk.length;
+              c.enqueue(chunk);
+            },
+            flush() {
+              w.__timeline.push([tb, "answer read", performance.now(), bytes]);
+            },
+          }),
+        );
+        return new Response(marked, { status: res.status, statusText: res.statusText, headers: res.headers });
       });
     }
     return fetchImpl(input, init);
@@ -266,7 +274,7 @@ async function firstSync(server: RunningServer, counts: Record<RecordTableName, 
   if (process.env.SYNC_TIMELINE) {
     const lines = await page.evaluate(() => {
       const w = window as any;
-      return w.__timeline.map((e: [string, string, number, number?]) => `    ${e[0]} ${e[1]} +${(e[2] - w.__pullMarks.first).toFixed(0)} ms${e[3] ? `, ${e[3]} characters` : ""}`);
+      return w.__timeline.map((e: [string, string, number, number?]) => `    ${e[0]} ${e[1]} +${(e[2] - w.__pullMarks.first).toFixed(0)} ms${e[3] ? `, ${e[3]} bytes` : ""}`);
     });
     console.log(lines.join("\n"));
   }

@@ -48,14 +48,19 @@ export function clearSessionExpired(session: Session): void {
   removeSessionValue(session, SESSION_EXPIRED);
 }
 
-async function post(http: Http, session: Session, path: string, fields: readonly Field[]): Promise<string> {
+/** A request whose 403 (when logged in) marks the login expired. */
+async function watched<T>(session: Session, send: () => Promise<T>): Promise<T> {
   const loggedIn = isLoggedIn(session);
   try {
-    return await http.post(path, fields);
+    return await send();
   } catch (e) {
     if (e instanceof HttpFailure && e.status === 403 && loggedIn) markSessionExpired(session);
     throw e;
   }
+}
+
+function post(http: Http, session: Session, path: string, fields: readonly Field[]): Promise<string> {
+  return watched(session, () => http.post(path, fields));
 }
 
 /**
@@ -66,6 +71,7 @@ async function post(http: Http, session: Session, path: string, fields: readonly
 export function watchSessionExpiry(http: Http, session: Session): Http {
   return {
     post: (path, fields) => post(http, session, path, fields),
+    postPieces: (path, fields, onPiece) => watched(session, () => http.postPieces(path, fields, onPiece)),
     get: (path) => http.get(path),
   };
 }

@@ -10,6 +10,7 @@ import { realTimers } from "./timers/timers";
 /** An Http that fails every request, as with no network. */
 export const offlineHttp: Http = {
   post: () => Promise.reject(new HttpFailure("no network", 0)),
+  postPieces: () => Promise.reject(new HttpFailure("no network", 0)),
   get: () => Promise.reject(new HttpFailure("no network", 0)),
 };
 

@@ -22,7 +22,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { engines, loginFields, signupFields, startServer, type TestServer } from "../../backend/testing";
 import { fetchHttp } from "../platform/http/fetch";
-import { HttpFailure, type Http } from "../platform/http/http";
+import { HttpFailure, inOnePiece, type Field, type Http } from "../platform/http/http";
 import { memorySession } from "../platform/session/memory";
 import { namedNodeSql } from "../platform/sql/node";
 import type { Db, Row, SqlValue } from "../platform/sql/sql";
@@ -104,20 +104,18 @@ interface Model {
 const state = { chaos: false };
 
 function chaosHttp(inner: Http, rnd: () => number): Http {
-  return {
-    async post(path, fields) {
-      if (!state.chaos) return inner.post(path, fields);
-      if (rnd() < 0.06) throw new HttpFailure("dropped before the server saw it", 0);
-      await pause(rnd() * 6);
-      advance(rnd() * 1500);
-      const answer = await inner.post(path, fields);
-      advance(rnd() * 1500);
-      await pause(rnd() * 6); // answers come back in another order than their requests went
-      if (rnd() < 0.06) throw new HttpFailure("answer lost after the server stored it", 0);
-      return answer;
-    },
-    get: (path) => inner.get(path),
-  };
+  async function post(path: string, fields: readonly Field[]): Promise<string> {
+    if (!state.chaos) return inner.post(path, fields);
+    if (rnd() < 0.06) throw new HttpFailure("dropped before the server saw it", 0);
+    await pause(rnd() * 6);
+    advance(rnd() * 1500);
+    const answer = await inner.post(path, fields);
+    advance(rnd() * 1500);
+    await pause(rnd() * 6); // answers come back in another order than their requests went
+    if (rnd() < 0.06) throw new HttpFailure("answer lost after the server stored it", 0);
+    return answer;
+  }
+  return { post, postPieces: inOnePiece(post), get: (path) => inner.get(path) };
 }
 
 async function sql(db: Db, text: string, params: SqlValue[] = []): Promise<Row[]> {

@@ -16,7 +16,7 @@ import { phoneClock, type PhoneClock } from "../platform/clock/clock";
 import { getCurrentDateTime } from "../store/dbLib";
 import { recordTables, type RecordTable } from "../store/schema";
 import { getWebMaxId, queryChangedRows, queryNewRows, sendPush } from "./push";
-import { loadAnswer, mergeLoaded, requestPull } from "./pull";
+import { loadArrivingAnswer, mergeLoaded, requestPull } from "./pull";
 import { getBreeds, getLocations } from "./reference";
 import { newIdCounters, type IdCounters } from "./reconcile";
 import { getInstallId } from "./install";
@@ -52,9 +52,6 @@ export function shiftStamp(stamp: string, seconds: number): string | null {
   const t = Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6]) + seconds * 1000;
   return Number.isFinite(t) ? new Date(t).toISOString().slice(0, 19).replace("T", " ") : null;
 }
-
-/** An answer without rows: empty (blanks only), or an empty JSON list. */
-const noRows = /^(\s*|[ \t\n\r]*\[[ \t\n\r]*\][ \t\n\r]*)$/;
 
 const allSet = (session: Session, flags: readonly string[]) => flags.every((f) => session.getItem(f) === "1");
 
@@ -258,27 +255,25 @@ export class SyncHost {
   }
 
   /**
-   * One table's pull: as soon as the answer arrives it is read and checked
-   * off the page and off the database's queue (loadAnswer), while the
-   * database merges the answers that came first and the others still travel;
-   * then merged in one transaction.
+   * One table's pull: the answer is read and checked as it arrives, page by
+   * page, off the page and off the database's queue (loadArrivingAnswer),
+   * while the database merges the answers that came first; once all of it is
+   * in, merged in one transaction.
    */
   private async pullTable(run: Run, table: RecordTable): Promise<void> {
     const { db, http } = this.deps;
-    const answer = await requestPull(http, table, run.lastSyncDate, run.cbId, run.installid);
-    if (answer === null) {
+    const answer = loadArrivingAnswer(db, table, run.cbId);
+    if (!(await requestPull(http, table, run.lastSyncDate, run.cbId, run.installid, (piece) => answer.push(piece)))) {
+      answer.cancel();
       this.fail(run, `pull of ${table} rows`);
       this.done(run, `web${table}`);
       return;
     }
-    if (noRows.test(answer)) {
-      this.done(run, `web${table}`);
-      return;
-    }
     try {
-      const loaded = await loadAnswer(db, table, run.cbId, answer);
+      const loaded = await answer.end();
       if (loaded === null) this.fail(run, `pull of ${table} rows`);
-      else {
+      // an empty answer (or "[]") has no rows: nothing to merge
+      else if (loaded.meta.count > 0) {
         this.pending[table] = loaded.meta.count;
         await db.transaction((tx) => mergeLoaded(tx, table, run.cbId, loaded, this.counters));
       }

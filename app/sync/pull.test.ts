@@ -4,6 +4,7 @@ import type { Db, Row, SqlValue } from "../platform/sql/sql";
 import { initDB } from "../store/dbCreate";
 import type { RecordTable } from "../store/schema";
 import { checkPulledRow, loadAnswer, mergeLoaded, mergeRows, readRowList, soundRows } from "./pull";
+import { pulledRowsReader } from "./pulledRows";
 import { newIdCounters, type IdCounters } from "./reconcile";
 
 const CB = "7";
@@ -292,6 +293,36 @@ describe("an answer read where the database runs", () => {
       [11, 4, "lamb é", 5],
       [12, 5, "dam 🐑", "0"],
     ]);
+  });
+
+  // an answer of three pages as the server streams it: a line break after the comma between pages
+  const paged = `[${[answer.slice(0, 3), answer.slice(3, 5), answer.slice(5)].map((page) => page.map((r) => JSON.stringify(r)).join(",")).join(",\n")}]`;
+  const read = (pieces: string[]) => {
+    const reader = pulledRowsReader(["ewe", CB]);
+    for (const piece of pieces) reader.push(piece);
+    return reader.end();
+  };
+
+  it("reads an answer in pieces cut anywhere as it reads it whole", () => {
+    const whole = read([paged]);
+    expect(whole?.meta).toStrictEqual({ count: answer.length, skipped: 4 });
+    for (let cut = 0; cut <= paged.length; cut += 7) {
+      for (const second of [cut + 1, cut + 40, paged.length]) {
+        expect(read([paged.slice(0, cut), paged.slice(cut, second), paged.slice(second)])).toStrictEqual(whole);
+      }
+    }
+  });
+
+  it.each([
+    ["no rows", "", 0],
+    ["blanks", " \n ", 0],
+    ["an empty list", "[]", 0],
+    ["a list over several lines", JSON.stringify(answer, null, 2), answer.length],
+    ["a page break before the closing bracket", `[${JSON.stringify(answer[0])},\n]`, null],
+    ["a cut answer", paged.slice(0, paged.lastIndexOf(",\n") + 2), null],
+    ["pages without the comma", paged.replace(",\n", "\n"), null],
+  ])("reads %s as JSON reads it", (_what, text, count) => {
+    expect(read([text])?.meta.count ?? null).toBe(count);
   });
 
   it.each(["<html>error</html>", '{"Id":1}', "[1,"])("%j is not a row list and writes nothing", async (text) => {

@@ -10,7 +10,7 @@
  */
 import { pullSyncType } from "../../protocol/scripts";
 import type { Http } from "../platform/http/http";
-import type { Db, LoadedRows, Tx } from "../platform/sql/sql";
+import type { Db, LoadedRows, PieceLoad, Tx } from "../platform/sql/sql";
 import { appIdColumn, type RecordTable } from "../store/schema";
 import { SYNC_VER } from "../settings";
 import { drawDeviceIds, links, noLink, repointLinks, someLink, type IdCounters, type Link } from "./reconcile";
@@ -91,6 +91,11 @@ export async function mergeRows(
  */
 export function loadAnswer(db: Db, table: RecordTable, cbId: string, answer: string): Promise<LoadedRows | null> {
   return db.load("pulledRows", answer, [table, cbId]);
+}
+
+/** As loadAnswer, for an answer still arriving: each piece is read as it comes, each page of a long answer checked at once. */
+export function loadArrivingAnswer(db: Db, table: RecordTable, cbId: string): PieceLoad {
+  return db.loadPieces("pulledRows", [table, cbId]);
 }
 
 /**
@@ -212,17 +217,29 @@ async function withIndexesMadeAfter<T>(tx: Tx, table: RecordTable, write: () => 
   return result;
 }
 
-/** One pull request: the answer text, or null when the request failed. */
-export async function requestPull(http: Http, table: RecordTable, lastSyncDate: string | null, cbId: string, installid: string): Promise<string | null> {
+/** One pull request, its answer handed to `onPiece` as it arrives: false when the request failed. */
+export async function requestPull(
+  http: Http,
+  table: RecordTable,
+  lastSyncDate: string | null,
+  cbId: string,
+  installid: string,
+  onPiece: (piece: string) => void,
+): Promise<boolean> {
   try {
-    return await http.post(SYNC_PATH, [
-      ["syncType", pullSyncType(table)],
-      ["syncVer", SYNC_VER],
-      ["lastSyncDate", lastSyncDate ?? ""],
-      ["cbId", cbId],
-      ["installid", installid],
-    ]);
+    await http.postPieces(
+      SYNC_PATH,
+      [
+        ["syncType", pullSyncType(table)],
+        ["syncVer", SYNC_VER],
+        ["lastSyncDate", lastSyncDate ?? ""],
+        ["cbId", cbId],
+        ["installid", installid],
+      ],
+      onPiece,
+    );
+    return true;
   } catch {
-    return null;
+    return false;
   }
 }

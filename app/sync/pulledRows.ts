@@ -4,7 +4,7 @@
  * row. Pure code, with no other imports than the schema: it runs wherever
  * the answer is read (in the database worker, for a merge).
  */
-import { registerRowLoader } from "../platform/sql/loaders";
+import { registerRowLoader, type RowReader } from "../platform/sql/loaders";
 import type { SqlValue } from "../platform/sql/sql";
 import { appIdColumn, type RecordTable } from "../store/schema";
 
@@ -176,31 +176,50 @@ export function readRowList(answer: string): unknown[] | null {
 }
 
 /**
- * The sound members of one answer, one per server id: the latest copy when
- * the answer repeats one, in its place at the end; answer order otherwise.
+ * The sound members of one answer, one per server id, gathered as they
+ * come: the latest copy when the answer repeats one, in its place at the
+ * end; answer order otherwise.
  */
-function latestPerId<T>(list: readonly unknown[], check: (raw: unknown) => T | null, idOf: (row: T) => number, modifiedOf: (row: T) => string): { rows: T[]; skipped: number } {
-  const byId = new Map<number, T>();
-  let skipped = 0;
-  for (const raw of list) {
-    const row = check(raw);
-    if (!row) {
-      skipped++;
-      continue;
+class LatestPerId<T> {
+  private readonly byId = new Map<number, T>();
+  skipped = 0;
+
+  constructor(
+    private readonly check: (raw: unknown) => T | null,
+    private readonly idOf: (row: T) => number,
+    private readonly modifiedOf: (row: T) => string,
+  ) {}
+
+  add(list: readonly unknown[]): void {
+    for (const raw of list) {
+      const row = this.check(raw);
+      if (!row) {
+        this.skipped++;
+        continue;
+      }
+      const id = this.idOf(row);
+      const seen = this.byId.get(id);
+      if (seen !== undefined && this.modifiedOf(seen) > this.modifiedOf(row)) {
+        this.skipped++;
+        continue;
+      }
+      if (seen !== undefined) {
+        this.skipped++;
+        this.byId.delete(id);
+      }
+      this.byId.set(id, row);
     }
-    const id = idOf(row);
-    const seen = byId.get(id);
-    if (seen !== undefined && modifiedOf(seen) > modifiedOf(row)) {
-      skipped++;
-      continue;
-    }
-    if (seen !== undefined) {
-      skipped++;
-      byId.delete(id);
-    }
-    byId.set(id, row);
   }
-  return { rows: [...byId.values()], skipped };
+
+  rows(): T[] {
+    return [...this.byId.values()];
+  }
+}
+
+function latestPerId<T>(list: readonly unknown[], check: (raw: unknown) => T | null, idOf: (row: T) => number, modifiedOf: (row: T) => string): { rows: T[]; skipped: number } {
+  const latest = new LatestPerId(check, idOf, modifiedOf);
+  latest.add(list);
+  return { rows: latest.rows(), skipped: latest.skipped };
 }
 
 /** The rows of one answer that are sound, one per server id (the latest copy when the answer repeats one). */
@@ -211,29 +230,117 @@ export function soundRows(table: RecordTable, list: readonly unknown[], cbId: st
 const bit = (b: boolean | null) => (b === null ? null : b ? 1 : 0);
 
 /**
- * The parameter lists that fill a table's pull list from one answer text
- * (seq, pAppId, ownRow, ownLinks, then the columns of pullRules in order),
- * with how many rows the answer held and how many were left out; null when
- * the text is not a row list. args: the table and the account's CbId.
+ * The pieces of an answer read as they come: the server puts a line break
+ * after the comma between two pages of a long answer (JSON reads it as
+ * blank, and no text holds one), so each page is parsed and checked as soon
+ * as it is here: "[" and the first page's rows, ",", then each next page's,
+ * "]" after the last. A text of any other shape is read whole at the end,
+ * as JSON.
  */
-export function pulledRowLists(text: string, args: readonly SqlValue[]): { lists: SqlValue[][]; meta: { count: number; skipped: number } } | null {
-  const table = String(args[0]) as RecordTable;
-  if (!(table in pullRules)) throw new Error(`not a record table: ${table}`);
-  const list = readRowList(text);
-  if (list === null) return null;
-  const { id, modified } = tableRules[table];
-  const cbId = String(args[1]);
-  const { rows: lists, skipped } = latestPerId(
-    list,
-    (raw) => checkedList(table, raw, cbId),
-    (l) => l[FIRST_VALUE + id] as number,
-    (l) => l[FIRST_VALUE + modified] as string,
-  );
-  for (let i = 0; i < lists.length; i++) lists[i][0] = i;
-  return { lists, meta: { count: list.length, skipped } };
+class AnswerPages {
+  private rest = "";
+  private first = true;
+  /** false once the text is not of the paged shape: it is then read whole */
+  private paged = true;
+  private readonly pieces: string[] = [];
+
+  constructor(private readonly onRows: (list: unknown[]) => void) {}
+
+  push(piece: string): void {
+    this.pieces.push(piece);
+    // each piece is searched once: what came before it holds no line break
+    let from = 0;
+    for (let at = piece.indexOf("\n"); at >= 0 && this.paged; at = piece.indexOf("\n", from)) {
+      const line = this.rest + piece.slice(from, at);
+      this.rest = "";
+      from = at + 1;
+      this.page(line, false);
+    }
+    if (this.paged) this.rest += piece.slice(from);
+  }
+
+  /** The rows of a text not of the paged shape (null: not a row list), or undefined when its pages were read. */
+  end(): unknown[] | null | undefined {
+    if (this.paged) this.page(this.rest, true);
+    return this.paged ? undefined : readRowList(this.pieces.join(""));
+  }
+
+  private page(line: string, last: boolean): void {
+    let inner = line;
+    if (this.first) {
+      inner = inner.trimStart();
+      if (!inner.startsWith("[")) return this.giveUp();
+      inner = inner.slice(1);
+    }
+    if (last) {
+      inner = inner.trimEnd();
+      if (!inner.endsWith("]")) return this.giveUp();
+      inner = inner.slice(0, -1);
+    } else {
+      if (!inner.endsWith(",")) return this.giveUp();
+      inner = inner.slice(0, -1);
+    }
+    // only a whole "[]" has no rows
+    if (inner.trim() === "" && !(this.first && last)) return this.giveUp();
+    this.first = false;
+    let list: unknown;
+    try {
+      list = JSON.parse(`[${inner}]`);
+    } catch {
+      return this.giveUp();
+    }
+    this.onRows(list as unknown[]);
+  }
+
+  private giveUp(): void {
+    this.paged = false;
+    this.rest = "";
+  }
 }
 
-/** The parameter lists of pulledRowLists, for rows already checked. */
+/**
+ * Reads a table's pull answer into the parameter lists that fill its pull
+ * list (seq, pAppId, ownRow, ownLinks, then the columns of pullRules in
+ * order), page by page as it comes, with how many rows the answer held and
+ * how many were left out; null when the text is not a row list. args: the
+ * table and the account's CbId.
+ */
+export function pulledRowsReader(args: readonly SqlValue[]): RowReader {
+  const table = String(args[0]) as RecordTable;
+  if (!(table in pullRules)) throw new Error(`not a record table: ${table}`);
+  const { id, modified } = tableRules[table];
+  const cbId = String(args[1]);
+  const start = () =>
+    new LatestPerId(
+      (raw) => checkedList(table, raw, cbId),
+      (l) => l[FIRST_VALUE + id] as number,
+      (l) => l[FIRST_VALUE + modified] as string,
+    );
+  let latest = start();
+  let count = 0;
+  const pages = new AnswerPages((list) => {
+    count += list.length;
+    latest.add(list);
+  });
+  return {
+    push: (piece) => pages.push(piece),
+    end: () => {
+      const whole = pages.end();
+      if (whole === null) return null;
+      if (whole !== undefined) {
+        // read whole: what the pages gave (if any) is dropped and read again
+        latest = start();
+        count = whole.length;
+        latest.add(whole);
+      }
+      const lists = latest.rows();
+      for (let i = 0; i < lists.length; i++) lists[i][0] = i;
+      return { lists, meta: { count, skipped: latest.skipped } };
+    },
+  };
+}
+
+/** The parameter lists of pulledRowsReader, for rows already checked. */
 export function pullListParams(table: RecordTable, rows: readonly PulledRow[]): SqlValue[][] {
   const cols = Object.keys(pullRules[table]);
   const lists: SqlValue[][] = new Array(rows.length);
@@ -246,4 +353,4 @@ export function pullListParams(table: RecordTable, rows: readonly PulledRow[]): 
   return lists;
 }
 
-registerRowLoader("pulledRows", pulledRowLists);
+registerRowLoader("pulledRows", pulledRowsReader);

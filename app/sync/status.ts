@@ -8,7 +8,7 @@
  * refused login), and its end is heard through the host's `finished` hook.
  */
 import type { Device } from "../platform/device/device";
-import { HttpFailure, type Http } from "../platform/http/http";
+import { HttpFailure, type Field, type Http } from "../platform/http/http";
 import type { Db } from "../platform/sql/sql";
 import { recordTables } from "../store/schema";
 
@@ -74,8 +74,20 @@ export class RunWatch {
       if (pull && !looksLikeRowList(answer)) this.noAnswer = true;
       return answer;
     };
+    const isPull = (fields: readonly Field[]) => fields.some(([k, v]) => k === "syncType" && v.startsWith("getweb"));
     return {
-      post: (path, fields) => watched(() => http.post(path, fields), fields.some(([k, v]) => k === "syncType" && v.startsWith("getweb"))),
+      post: (path, fields) => watched(() => http.post(path, fields), isPull(fields)),
+      postPieces: async (path, fields, onPiece) => {
+        // the answer's start tells whether it is a row list
+        let start = "";
+        await watched(async () => {
+          await http.postPieces(path, fields, (piece) => {
+            if (start.trimStart() === "") start += piece.slice(0, 64);
+            onPiece(piece);
+          });
+          return start;
+        }, isPull(fields));
+      },
       get: (path) => watched(() => http.get(path), false),
     };
   }

@@ -65,16 +65,23 @@ export type Answer = (req: Sent) => string | Promise<string>;
 /** An HTTP channel whose answers come from a function; a thrown error or rejected answer is a failed request. */
 export function scriptedHttp(answer: Answer): Http & { sent: Sent[] } {
   const sent: Sent[] = [];
+  async function post(path: string, fields: readonly Field[]): Promise<string> {
+    const req: Sent = { path, fields: [...fields], get: (n) => fields.find((f) => f[0] === n)?.[1] };
+    sent.push(req);
+    try {
+      return await answer(req);
+    } catch (e) {
+      throw e instanceof HttpFailure ? e : new HttpFailure(String(e), 500);
+    }
+  }
   return {
     sent,
-    async post(path, fields) {
-      const req: Sent = { path, fields: [...fields], get: (n) => fields.find((f) => f[0] === n)?.[1] };
-      sent.push(req);
-      try {
-        return await answer(req);
-      } catch (e) {
-        throw e instanceof HttpFailure ? e : new HttpFailure(String(e), 500);
-      }
+    post,
+    // in three pieces cut anywhere, as a network hands them over
+    async postPieces(path, fields, onPiece) {
+      const text = await post(path, fields);
+      const third = Math.floor(text.length / 3);
+      for (const [from, to] of [[0, third], [third, 2 * third + 1], [2 * third + 1, text.length]]) onPiece(text.slice(from, to));
     },
     get: () => Promise.reject(new HttpFailure("not served", 404)),
   };

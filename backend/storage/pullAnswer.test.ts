@@ -1,7 +1,7 @@
 import type { Kysely } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { engines, signUpAndLogIn, startServer, type TestClient, type TestServer } from "../testing";
-import { PAGE_ROWS } from "./pullAnswer";
+import { PAGE_BREAK, PAGE_ROWS } from "./pullAnswer";
 import { recordColumns, type RecordTableName } from "./records";
 
 /** Values that JSON and the two engines treat in their own ways. */
@@ -92,6 +92,8 @@ describe.each(engines)("pull answers made by the database on $engine", (engine) 
     await store("wether", cbId, count, (i, col) => (col === "Notes" ? `wether ${i} ✓` : col === "Color" ? null : String(i)));
     const answer = await pull(c, cbId, "wether");
     expectSameRows(answer, await objectAnswer(db, "wether", cbId));
+    // a line break after the comma between pages, and nowhere else: the app reads each page as it comes
+    expect(answer.split(`,${PAGE_BREAK}`).map((page) => page.includes("\n"))).toEqual([false, false, false]);
     const ids = (JSON.parse(answer) as { Id: number }[]).map((r) => r.Id);
     expect(new Set(ids).size).toBe(count);
     expect(ids).toEqual([...ids].sort((a, b) => a - b));

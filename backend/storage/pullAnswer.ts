@@ -14,6 +14,13 @@ import { pageReadersOf } from "./pageReaders";
 /** Rows per page of an answer: a page is a few megabytes of text. */
 export const PAGE_ROWS = 10_000;
 
+/**
+ * What follows the comma between two pages of a streamed answer: a line
+ * break, which JSON reads as blank but never holds inside a text, so that
+ * the app can read each page as it arrives.
+ */
+export const PAGE_BREAK = "\n";
+
 /** A selection from one record table with its WHERE (no columns, no order yet). */
 export type PullFilter = SelectQueryBuilder<any, any, any>;
 
@@ -54,13 +61,6 @@ async function readPage(db: Kysely<any>, engine: EngineName, filter: PullFilter,
   return { text: String(answer.text), last: Number(answer.last), full: Number(answer.n) >= limit };
 }
 
-/** The whole answer as one text. */
-export async function pullAnswerText(db: Kysely<any>, engine: EngineName, filter: PullFilter, columns: readonly string[]): Promise<string> {
-  const parts: string[] = [];
-  for (let p = await readPage(db, engine, filter, columns, 0, PAGE_ROWS); p; p = p.full ? await readPage(db, engine, filter, columns, p.last, PAGE_ROWS) : null) parts.push(p.text);
-  return parts.length ? `[${parts.join(",")}]` : "";
-}
-
 /**
  * The answer as it is sent: the text itself when it fits one page, else a
  * stream of pages, each read once the one before has been taken, so that a
@@ -78,7 +78,7 @@ export async function pullAnswer(db: Kysely<any>, engine: EngineName, filter: Pu
   if (!first.full) return `[${first.text}]`;
   async function* pages(): AsyncGenerator<string> {
     yield `[${first!.text}`;
-    for (let p = await readPage(db, engine, filter, columns, first!.last, PAGE_ROWS, computed); p; p = p.full ? await readPage(db, engine, filter, columns, p.last, PAGE_ROWS, computed) : null) yield `,${p.text}`;
+    for (let p = await readPage(db, engine, filter, columns, first!.last, PAGE_ROWS, computed); p; p = p.full ? await readPage(db, engine, filter, columns, p.last, PAGE_ROWS, computed) : null) yield `,${PAGE_BREAK}${p.text}`;
     yield "]";
   }
   return Readable.from(pages(), { objectMode: false });

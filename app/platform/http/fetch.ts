@@ -12,7 +12,7 @@ export interface AnswerClock {
  */
 export function fetchHttp(base: string, fetchImpl: typeof fetch = fetch, clock?: AnswerClock): Http {
   const url = (path: string) => new URL(path, base).toString();
-  async function send(path: string, init: RequestInit): Promise<string> {
+  async function open(path: string, init: RequestInit): Promise<Response> {
     let res: Response;
     const sentAt = clock?.phoneTime() ?? 0;
     try {
@@ -22,19 +22,39 @@ export function fetchHttp(base: string, fetchImpl: typeof fetch = fetch, clock?:
     }
     // only POST answers: a GET may come from the offline cache, with the time of long ago
     if (clock && init.method === "POST") clock.learnFromHeaders(res.headers, sentAt, clock.phoneTime());
-    const text = await res.text().catch((e) => {
-      throw new HttpFailure(String((e as Error)?.message ?? e), res.status);
-    });
+    return res;
+  }
+  const cut = (res: Response) => (e: unknown) => {
+    throw new HttpFailure(String((e as Error)?.message ?? e), res.status);
+  };
+  async function send(path: string, init: RequestInit): Promise<string> {
+    const res = await open(path, init);
+    const text = await res.text().catch(cut(res));
     if (!res.ok) throw new HttpFailure(`HTTP ${res.status}`, res.status);
     return text;
   }
+  const postInit = (fields: readonly Field[]): RequestInit => ({
+    method: "POST",
+    headers: { "Content-Type": "application/x-www-form-urlencoded;charset=UTF-8" },
+    body: formBody(fields),
+  });
   return {
-    post: (path: string, fields: readonly Field[]) =>
-      send(path, {
-        method: "POST",
-        headers: { "Content-Type": "application/x-www-form-urlencoded;charset=UTF-8" },
-        body: formBody(fields),
-      }),
+    post: (path, fields) => send(path, postInit(fields)),
+    async postPieces(path, fields, onPiece) {
+      const res = await open(path, postInit(fields));
+      if (!res.ok || !res.body) {
+        const text = await res.text().catch(cut(res));
+        if (!res.ok) throw new HttpFailure(`HTTP ${res.status}`, res.status);
+        onPiece(text);
+        return;
+      }
+      const pieces = res.body.pipeThrough(new TextDecoderStream()).getReader();
+      for (;;) {
+        const { done, value } = await pieces.read().catch(cut(res));
+        if (done) return;
+        onPiece(value);
+      }
+    },
     get: (path: string) => send(path, { method: "GET" }),
   };
 }

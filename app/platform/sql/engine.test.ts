@@ -2,7 +2,7 @@ import init from "@sqlite.org/sqlite-wasm";
 import { describe, expect, it } from "vitest";
 import { execute, forPosting, postedBuffers, prepareConnection, type Oo1Db } from "./engine";
 import { nodeSql } from "./node";
-import { loadRows, registerRowLoader } from "./loaders";
+import { registerRowLoader, rowsReader, wholeTextLoader } from "./loaders";
 import { packedBuffers } from "./packed";
 import { createQueuedDb } from "./queuedDb";
 import type { FailureHandler } from "./sql";
@@ -19,9 +19,16 @@ async function postedSql(onFailure: FailureHandler) {
     },
     onFailure,
     // read as on a loader thread: the packed rows come back transferred
-    async (loader, text, args) => {
-      const rows = loadRows(loader, text, args);
-      return rows && structuredClone(rows, { transfer: packedBuffers(rows.packed) });
+    (loader, args) => {
+      const reader = rowsReader(loader, args);
+      return {
+        push: (piece) => reader.push(piece),
+        end: async () => {
+          const rows = reader.end();
+          return rows && structuredClone(rows, { transfer: packedBuffers(rows.packed) });
+        },
+        cancel: () => {},
+      };
     },
   );
 }
@@ -165,10 +172,13 @@ describe("writing many rows with one statement", () => {
 });
 
 describe("a bulk write of rows a loader read from a text", () => {
-  registerRowLoader("testLines", (text, args) =>
-    text.startsWith("!") ? null : { lists: text.split("\n").map((line, i) => [Number(args[0]) + i, line]), meta: { lines: text.split("\n").length } },
+  registerRowLoader(
+    "testLines",
+    wholeTextLoader((text, args) =>
+      text.startsWith("!") ? null : { lists: text.split("\n").map((line, i) => [Number(args[0]) + i, line]), meta: { lines: text.split("\n").length } },
+    ),
   );
-  registerRowLoader("testValues", () => ({ lists: [[300, 2 ** 40], [301, -7], [302, 1.5], [303, null], [304, ""]], meta: {} }));
+  registerRowLoader("testValues", wholeTextLoader(() => ({ lists: [[300, 2 ** 40], [301, -7], [302, 1.5], [303, null], [304, ""]], meta: {} })));
 
   it.each([false, true])("stores what the loader made of the text, as posted to a worker: %s", async (posted) => {
     const { db } = await fresh(posted);

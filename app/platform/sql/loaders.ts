@@ -13,7 +13,17 @@
 import { packRows } from "./packed";
 import type { LoadedRows, SqlValue } from "./sql";
 
-export type RowLoader = (text: string, args: readonly SqlValue[]) => { lists: SqlValue[][]; meta: Record<string, number> } | null;
+type Loaded = { lists: SqlValue[][]; meta: Record<string, number> };
+
+/** Reads one text that may come in pieces: each piece as it arrives, then the end. */
+export interface RowReader {
+  push(piece: string): void;
+  /** The lists and figures; null when the text is not what the loader reads. */
+  end(): Loaded | null;
+}
+
+/** A loader makes a reader for each text, given the plain SQL values the text is read with. */
+export type RowLoader = (args: readonly SqlValue[]) => RowReader;
 
 export const rowLoaders: Record<string, RowLoader> = {};
 
@@ -21,14 +31,43 @@ export function registerRowLoader(name: string, loader: RowLoader): void {
   rowLoaders[name] = loader;
 }
 
+/** A loader that reads its text once it is whole. */
+export function wholeTextLoader(read: (text: string, args: readonly SqlValue[]) => Loaded | null): RowLoader {
+  return (args) => {
+    const pieces: string[] = [];
+    return { push: (piece) => void pieces.push(piece), end: () => read(pieces.join(""), args) };
+  };
+}
+
 /**
- * Reads `text` with the named loader and packs its lists for the bulk write;
- * null when the loader does not read the text.
+ * A text being read with a named loader, piece by piece; end() packs the
+ * lists for the bulk write. A failure (no such loader, a piece the loader
+ * cannot take) is kept and thrown by end(), so that it reaches whoever
+ * waits for the rows.
  */
-export function loadRows(loader: string, text: string, args: readonly SqlValue[]): LoadedRows | null {
-  const read = rowLoaders[loader];
-  if (!read) throw new Error(`no row loader ${loader}`);
-  const loaded = read(text, args);
-  if (loaded === null) return null;
-  return { packed: packRows(loaded.lists, loaded.lists[0]?.length ?? 0), meta: loaded.meta };
+export function rowsReader(loader: string, args: readonly SqlValue[]): { push(piece: string): void; end(): LoadedRows | null } {
+  let reader: RowReader | undefined;
+  let failure: unknown;
+  try {
+    const make = rowLoaders[loader];
+    if (!make) throw new Error(`no row loader ${loader}`);
+    reader = make(args);
+  } catch (e) {
+    failure = e;
+  }
+  return {
+    push: (piece) => {
+      if (failure !== undefined) return;
+      try {
+        reader!.push(piece);
+      } catch (e) {
+        failure = e;
+      }
+    },
+    end: () => {
+      if (failure !== undefined) throw failure;
+      const loaded = reader!.end();
+      return loaded && { packed: packRows(loaded.lists, loaded.lists[0]?.length ?? 0), meta: loaded.meta };
+    },
+  };
 }

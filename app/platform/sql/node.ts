@@ -1,14 +1,17 @@
 /** The local database in Node (tests, benchmarks): the same wasm SQLite, in memory. */
 import init from "@sqlite.org/sqlite-wasm";
 import { execute, prepareConnection, type Oo1Db } from "./engine";
-import { loadRows } from "./loaders";
+import { rowsReader } from "./loaders";
 import { createQueuedDb, type Loader } from "./queuedDb";
 import type { Db, FailureHandler, SqlPlatform } from "./sql";
 
 let module: Promise<any> | undefined;
 
 /** In Node the loaders run in the caller's thread. */
-const load: Loader = async (loader, text, args) => loadRows(loader, text, args);
+const load: Loader = (loader, args) => {
+  const reader = rowsReader(loader, args);
+  return { push: (piece) => reader.push(piece), end: async () => reader.end(), cancel: () => {} };
+};
 
 /** Each open() gives a fresh in-memory database; the name is only a label. */
 export const nodeSql: SqlPlatform = {

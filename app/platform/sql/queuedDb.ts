@@ -4,11 +4,11 @@
  * the one before it has committed or rolled back.
  */
 import { rowsOf, type EngineRequest, type EngineResult } from "./engine";
-import { SqlError, toSqlError, type Db, type FailureHandler, type LoadedRows, type RunResult, type Row, type SqlValue, type Tx } from "./sql";
+import { SqlError, toSqlError, type Db, type FailureHandler, type LoadedRows, type PieceLoad, type RunResult, type Row, type SqlValue, type Tx } from "./sql";
 
 export type Executor = (req: EngineRequest) => Promise<EngineResult>;
-/** Reads a text with a row loader, off the queue (Db.load). */
-export type Loader = (loader: string, text: string, args: SqlValue[]) => Promise<LoadedRows | null>;
+/** Reads a text with a row loader as it comes, off the queue (Db.loadPieces). */
+export type Loader = (loader: string, args: SqlValue[]) => PieceLoad;
 
 /** Version texts are kept as SQLite's user_version: "" is 0. */
 export function versionToNumber(v: string): number {
@@ -89,6 +89,11 @@ export function createQueuedDb(exec: Executor, onFailure: FailureHandler, load: 
       await tail;
       await exec({ op: "close" });
     },
-    load: (loader, text, args = []) => load(loader, text, [...args]),
+    load(loader, text, args = []) {
+      const pieces = load(loader, [...args]);
+      pieces.push(text);
+      return pieces.end();
+    },
+    loadPieces: (loader, args = []) => load(loader, [...args]),
   };
 }

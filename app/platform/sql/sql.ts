@@ -67,6 +67,17 @@ export interface Db {
    * does not read the text.
    */
   load(loader: string, text: string, args?: readonly SqlValue[]): Promise<LoadedRows | null>;
+  /** As load, for a text that comes in pieces: each is read as it arrives (an answer while it travels). */
+  loadPieces(loader: string, args?: readonly SqlValue[]): PieceLoad;
+}
+
+/** A text being read by a row loader as it comes (Db.loadPieces). */
+export interface PieceLoad {
+  push(piece: string): void;
+  /** The rows read; null when the text is not what the loader reads. */
+  end(): Promise<LoadedRows | null>;
+  /** Gives the text up: the rest will not come. */
+  cancel(): void;
 }
 
 export interface SqlPlatform {

@@ -63,20 +63,41 @@ const LOADERS = 2;
 
 /**
  * Reads texts with the row loaders on threads of their own (the same
- * worker script, never opening the database), each text on the thread with
- * the fewest waiting; the packed rows come back without a copy.
+ * worker script, never opening the database), each text on the thread
+ * with the fewest being read, piece by piece as it comes; the packed rows
+ * come back without a copy.
  */
 function loaderPool(start: () => Worker): Loader {
-  const threads: { call: ReturnType<typeof caller<LoadedRows | null>>; waiting: number }[] = [];
-  return async (loader, text, args) => {
-    if (threads.length < LOADERS) threads.push({ call: caller<LoadedRows | null>(start()), waiting: 0 });
-    const thread = threads.reduce((a, b) => (b.waiting < a.waiting ? b : a));
-    thread.waiting++;
-    try {
-      return await thread.call({ load: { loader, text, args } });
-    } finally {
-      thread.waiting--;
+  const threads: { worker: Worker; call: ReturnType<typeof caller<LoadedRows | null>>; reading: number }[] = [];
+  let nextText = 1;
+  return (loader, args) => {
+    if (threads.length < LOADERS) {
+      const worker = start();
+      threads.push({ worker, call: caller<LoadedRows | null>(worker), reading: 0 });
     }
+    const thread = threads.reduce((a, b) => (b.reading < a.reading ? b : a));
+    const text = nextText++;
+    let open = true;
+    const close = () => {
+      if (open) thread.reading--;
+      open = false;
+    };
+    thread.reading++;
+    thread.worker.postMessage({ text, begin: { loader, args } });
+    return {
+      push: (piece) => {
+        if (open) thread.worker.postMessage({ text, piece });
+      },
+      end: () => {
+        if (!open) return Promise.reject(new SqlError("the text was given up", 0));
+        close();
+        return thread.call({ end: text });
+      },
+      cancel: () => {
+        if (open) thread.worker.postMessage({ text, cancel: true });
+        close();
+      },
+    };
   };
 }
 

@@ -6,12 +6,17 @@
  */
 import init from "@sqlite.org/sqlite-wasm";
 import { execute, prepareConnection, type EngineRequest, type Oo1Db } from "./engine";
-import { loadRows } from "./loaders";
+import { rowsReader } from "./loaders";
 import { packedBuffers } from "./packed";
 import type { SqlValue } from "./sql";
 
-/** A loader thread (see web.ts) runs this same script and is only ever sent `load`. */
-type Incoming = { id: number; open: string } | { id: number; req: EngineRequest } | { id: number; load: { loader: string; text: string; args: SqlValue[] } };
+/**
+ * A loader thread (see web.ts) runs this same script and is only ever sent
+ * the pieces of texts to read: `begin`, each `piece`, then `end` (answered
+ * with the rows read) or `cancel`, by the text's number.
+ */
+type Piece = { text: number } & ({ begin: { loader: string; args: SqlValue[] } } | { piece: string } | { cancel: true });
+type Incoming = { id: number; open: string } | { id: number; req: EngineRequest } | { id: number; end: number } | Piece;
 
 let db: Oo1Db | undefined;
 
@@ -22,16 +27,29 @@ async function openDb(name: string): Promise<void> {
   prepareConnection(db, sqlite3);
 }
 
+/** The texts being read here, by number. */
+const reading = new Map<number, ReturnType<typeof rowsReader>>();
+
+function readPiece(msg: Piece): void {
+  if ("begin" in msg) reading.set(msg.text, rowsReader(msg.begin.loader, msg.begin.args));
+  else if ("cancel" in msg) reading.delete(msg.text);
+  else reading.get(msg.text)?.push(msg.piece);
+}
+
 self.onmessage = async (ev: MessageEvent<Incoming>) => {
   const msg = ev.data;
+  if ("text" in msg) return readPiece(msg);
   try {
     if ("open" in msg) {
       await openDb(msg.open);
       self.postMessage({ id: msg.id, result: null });
       return;
     }
-    if ("load" in msg) {
-      const rows = loadRows(msg.load.loader, msg.load.text, msg.load.args);
+    if ("end" in msg) {
+      const reader = reading.get(msg.end);
+      reading.delete(msg.end);
+      if (!reader) throw new Error("no text being read");
+      const rows = reader.end();
       self.postMessage({ id: msg.id, result: rows }, rows ? packedBuffers(rows.packed) : []);
       return;
     }
