@@ -24,7 +24,7 @@ export interface WebSqlHooks {
 }
 
 /** Posts messages to a worker and pairs each answer with its message. */
-function caller<R>(worker: Worker): (msg: object, transfer?: Transferable[]) => Promise<R> {
+function caller<R>(worker: Worker, name: string): (msg: object, transfer?: Transferable[]) => Promise<R> {
   let nextId = 1;
   const pending = new Map<number, { resolve: (v: R) => void; reject: (e: SqlError) => void }>();
   worker.onmessage = (ev: MessageEvent<{ id: number; result?: R; error?: { message: string; code: number } }>) => {
@@ -38,7 +38,7 @@ function caller<R>(worker: Worker): (msg: object, transfer?: Transferable[]) => 
   // request still waiting, so the screen can say so instead of staying blank.
   worker.onerror = (ev: ErrorEvent) => {
     ev.preventDefault?.();
-    const err = new SqlError(`the database worker failed: ${ev.message || "could not be loaded"}`, 0);
+    const err = new SqlError(`${name} failed: ${ev.message || "could not be loaded"}`, 0);
     for (const p of pending.values()) p.reject(err);
     pending.clear();
   };
@@ -51,7 +51,7 @@ function caller<R>(worker: Worker): (msg: object, transfer?: Transferable[]) => 
 }
 
 function startWorker(name: string, start: () => Worker): Promise<(req: EngineRequest) => Promise<EngineResult>> {
-  const call = caller<EngineResult>(start());
+  const call = caller<EngineResult>(start(), "the database worker");
   return call({ open: name }).then(() => (req: EngineRequest) => {
     const posted = forPosting(req);
     return call({ req: posted }, postedBuffers(posted));
@@ -73,7 +73,7 @@ function loaderPool(start: () => Worker): Loader {
   return (loader, args) => {
     if (threads.length < LOADERS) {
       const worker = start();
-      threads.push({ worker, call: caller<LoadedRows | null>(worker), reading: 0 });
+      threads.push({ worker, call: caller<LoadedRows | null>(worker, "a loader thread"), reading: 0 });
     }
     const thread = threads.reduce((a, b) => (b.reading < a.reading ? b : a));
     const text = nextText++;
