@@ -3,7 +3,7 @@ import { namedNodeSql } from "../platform/sql/node";
 import type { Db, Row, SqlValue } from "../platform/sql/sql";
 import { initDB } from "../store/dbCreate";
 import type { RecordTable } from "../store/schema";
-import { checkPulledRow, loadAnswer, mergeLoaded, mergeRows, readRowList, soundRows } from "./pull";
+import { checkPulledRow, loadArrivingAnswer, mergeLoaded, mergeRows, readRowList, soundRows } from "./pull";
 import { pulledRowsReader } from "./pulledRows";
 import { newIdCounters, type IdCounters } from "./reconcile";
 
@@ -19,9 +19,16 @@ beforeEach(async () => {
   counters = newIdCounters();
 });
 
-/** Merges the list as the app does: its answer text read in the engine. */
+/** An answer text read by the pulled rows' loader, in one piece. */
+function loadAnswer(table: RecordTable, text: string) {
+  const answer = loadArrivingAnswer(db, table, CB);
+  answer.push(text);
+  return answer.end();
+}
+
+/** Merges the list as the app does: its answer text read by the loader. */
 async function merge(table: RecordTable, list: unknown[]) {
-  const loaded = await loadAnswer(db, table, CB, JSON.stringify(list));
+  const loaded = await loadAnswer(table, JSON.stringify(list));
   if (!loaded) throw new Error("not read as a row list");
   const r = await db.transaction((tx) => mergeLoaded(tx, table, CB, loaded, counters));
   const { count, ...rest } = r;
@@ -327,7 +334,7 @@ describe("an answer read where the database runs", () => {
 
   it.each(["<html>error</html>", '{"Id":1}', "[1,"])("%j is not a row list and writes nothing", async (text) => {
     await insert("ewe", ewe({ AppEweId: 3 }));
-    expect(await loadAnswer(db, "ewe", CB, text)).toBeNull();
+    expect(await loadAnswer("ewe", text)).toBeNull();
     expect((await all("ewe")).map((e) => e.EweNumber)).toStrictEqual(["E1"]);
   });
 });

@@ -84,22 +84,19 @@ export async function mergeRows(
 }
 
 /**
- * Reads one table's pull answer for its merge: the text is parsed, checked
- * and packed by the pulled rows' loader (pulledRows.ts) off the database's
- * queue (in the browser on a thread of its own, while the database merges
- * the answers that came before). null when the answer is not a row list.
+ * Reads one table's pull answer for its merge as it arrives: each piece is
+ * handed to the pulled rows' loader (pulledRows.ts), which parses, checks
+ * and packs each page of a long answer as soon as it is in, off the
+ * database's queue (in the browser on a thread of its own, while the
+ * database merges the answers that came before). end() is null when the
+ * answer is not a row list.
  */
-export function loadAnswer(db: Db, table: RecordTable, cbId: string, answer: string): Promise<LoadedRows | null> {
-  return db.load("pulledRows", answer, [table, cbId]);
-}
-
-/** As loadAnswer, for an answer still arriving: each piece is read as it comes, each page of a long answer checked at once. */
 export function loadArrivingAnswer(db: Db, table: RecordTable, cbId: string): PieceLoad {
   return db.loadPieces("pulledRows", [table, cbId]);
 }
 
 /**
- * Merges one table's loaded pull answer (loadAnswer), in one transaction:
+ * Merges one table's loaded pull answer (loadArrivingAnswer), in one transaction:
  * straight into the table's pull list, then merged like mergeRows. `count`
  * is the number of rows the answer held.
  */
@@ -139,8 +136,9 @@ async function mergePullList(tx: Tx, table: RecordTable, cbId: string, counters:
   // ?1 is the account's CbId in every statement that writes pulled values
   const value = pulledValues(table, "?1");
   // a table without rows of the account here (a first sync) has nothing to match or update
+  const empty = !(await tx.get(`SELECT 1 AS x FROM ${table} LIMIT 1`));
   const upd = { changes: 0 };
-  if (await tx.get(`SELECT 1 AS x FROM ${table} WHERE CbId = ? LIMIT 1`, [cbId])) {
+  if (!empty && (await tx.get(`SELECT 1 AS x FROM ${table} WHERE CbId = ? LIMIT 1`, [cbId]))) {
     // match on the server id
     await tx.run(
       `UPDATE ${p} SET lrow = (SELECT t.rowid FROM ${table} t WHERE t.CbId = ? AND t.Id = ${p}.Id ORDER BY t.rowid LIMIT 1)`,
@@ -187,8 +185,7 @@ async function mergePullList(tx: Tx, table: RecordTable, cbId: string, counters:
          SELECT ?2 + ${nth}, ?1, ${cols.map((c) => value.get(c)).join(", ")} FROM ${p} p WHERE p.lrow IS NULL ORDER BY p.seq`,
         [cbId, base],
       );
-    const bulk = newCount >= BULK_ROWS && !(await tx.get(`SELECT 1 AS x FROM ${table} LIMIT 1`));
-    inserted = (bulk ? await withIndexesMadeAfter(tx, table, insert) : await insert()).changes;
+    inserted = (empty && newCount >= BULK_ROWS ? await withIndexesMadeAfter(tx, table, insert) : await insert()).changes;
   }
   await tx.run(`DELETE FROM ${p}`);
   // the links of these rows were turned into this device's ids against the rows here as they were

@@ -2,10 +2,10 @@ import init from "@sqlite.org/sqlite-wasm";
 import { describe, expect, it } from "vitest";
 import { execute, forPosting, postedBuffers, prepareConnection, type Oo1Db } from "./engine";
 import { nodeSql } from "./node";
-import { registerRowLoader, rowsReader, wholeTextLoader } from "./loaders";
+import { registerRowLoader, rowsReader, type Loaded, type RowLoader } from "./loaders";
 import { packedBuffers } from "./packed";
 import { createQueuedDb } from "./queuedDb";
-import type { FailureHandler } from "./sql";
+import type { Db, FailureHandler, SqlValue } from "./sql";
 
 /** The same engine reached as the browser's page reaches its worker: each request as posted, then cloned. */
 async function postedSql(onFailure: FailureHandler) {
@@ -171,6 +171,21 @@ describe("writing many rows with one statement", () => {
   });
 });
 
+/** A loader that reads its text once it is whole. */
+function wholeTextLoader(read: (text: string, args: readonly SqlValue[]) => Loaded | null): RowLoader {
+  return (args) => {
+    const pieces: string[] = [];
+    return { push: (piece) => void pieces.push(piece), end: () => read(pieces.join(""), args) };
+  };
+}
+
+/** A text read in one piece. */
+function load(db: Db, loader: string, text: string, args: SqlValue[]) {
+  const pieces = db.loadPieces(loader, args);
+  pieces.push(text);
+  return pieces.end();
+}
+
 describe("a bulk write of rows a loader read from a text", () => {
   registerRowLoader(
     "testLines",
@@ -183,7 +198,7 @@ describe("a bulk write of rows a loader read from a text", () => {
   it.each([false, true])("stores what the loader made of the text, as posted to a worker: %s", async (posted) => {
     const { db } = await fresh(posted);
     const tricky = ["", "é€😀", "a\u0000b", "x".repeat(70000), "tail é", "plain"];
-    const loaded = await db.load("testLines", tricky.join("\n"), [100]);
+    const loaded = await load(db, "testLines", tricky.join("\n"), [100]);
     expect(loaded?.meta).toEqual({ lines: tricky.length });
     expect(await db.transaction((tx) => tx.runLoaded("INSERT INTO t (n, x) VALUES (?, ?)", loaded!))).toBe(tricky.length);
     // handed to the worker, not copied
@@ -191,7 +206,7 @@ describe("a bulk write of rows a loader read from a text", () => {
     const rows = await db.transaction((tx) => tx.all<{ n: number; x: string }>("SELECT n, x FROM t WHERE n BETWEEN 100 AND 199 ORDER BY n"));
     expect(rows).toEqual(tricky.map((x, i) => ({ n: 100 + i, x })));
 
-    const values = await db.load("testValues", "", []);
+    const values = await load(db, "testValues", "", []);
     await db.transaction((tx) => tx.runLoaded("INSERT INTO t (n, x) VALUES (?, ?)", values!));
     const stored = await db.transaction((tx) => tx.all("SELECT n, x, typeof(x) AS type FROM t WHERE n BETWEEN 300 AND 399 ORDER BY n"));
     expect(stored).toEqual([
@@ -205,14 +220,14 @@ describe("a bulk write of rows a loader read from a text", () => {
 
   it("loads nothing from a text the loader does not read, and fails for a loader it does not know", async () => {
     const { db } = await fresh();
-    expect(await db.load("testLines", "!not mine", [100])).toBeNull();
-    await expect(db.load("nobody", "a", [])).rejects.toThrow(/no row loader/);
+    expect(await load(db, "testLines", "!not mine", [100])).toBeNull();
+    await expect(load(db, "nobody", "a", [])).rejects.toThrow(/no row loader/);
   });
 
   it("rolls back a bulk write whose row fails, with the rows before it", async () => {
     const { db, failures } = await fresh();
     await db.transaction((tx) => tx.run("CREATE TABLE u (n INTEGER PRIMARY KEY, x)"));
-    const loaded = await db.load("testLines", "a\nb", [700]);
+    const loaded = await load(db, "testLines", "a\nb", [700]);
     // the second row takes the key the first one took
     await expect(db.transaction((tx) => tx.runLoaded("INSERT INTO u (n, x) VALUES (1, ?2)", loaded!))).rejects.toThrow(/UNIQUE/);
     expect(failures).toHaveLength(1);

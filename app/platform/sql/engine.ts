@@ -39,7 +39,7 @@ export type EngineRequest =
   | { op: "all"; sql: string; params: SqlValue[] }
   | { op: "run"; sql: string; params: SqlValue[] }
   | { op: "runMany"; sql: string; paramLists: SqlValue[][] }
-  /** runMany over packed parameter lists: a bulk write as posted to the worker, or a loaded set (Db.load). */
+  /** runMany over packed parameter lists: a bulk write as posted to the worker, or a loaded set (Db.loadPieces). */
   | { op: "runPacked"; sql: string; packed: PackedRows }
   | { op: "getVersion" }
   | { op: "setVersion"; version: number }

@@ -2,9 +2,10 @@
  * Row loaders: named readers that turn one text (a pull answer) into the
  * parameter lists of a bulk write. In the browser they run on loader
  * threads (web.ts), off the page and beside the database's worker; the
- * lists come back packed (packed.ts), without a copy, for Tx.runLoaded. Each
- * takes the text and plain SQL values, and returns the lists with a few
- * figures about the text, or null when the text is not what the loader reads.
+ * lists come back packed (packed.ts), without a copy, for Tx.runLoaded. A
+ * loader is given plain SQL values and makes a reader for one text, which
+ * takes the text in pieces as it arrives and ends with the lists and a few
+ * figures about the text, or null when the text is not what it reads.
  *
  * The modules that read texts register their loaders as they load; in the
  * browser the worker's entry (app/worker.ts) imports them, so every thread
@@ -13,7 +14,7 @@
 import { packRows } from "./packed";
 import type { LoadedRows, SqlValue } from "./sql";
 
-type Loaded = { lists: SqlValue[][]; meta: Record<string, number> };
+export type Loaded = { lists: SqlValue[][]; meta: Record<string, number> };
 
 /** Reads one text that may come in pieces: each piece as it arrives, then the end. */
 export interface RowReader {
@@ -29,14 +30,6 @@ export const rowLoaders: Record<string, RowLoader> = {};
 
 export function registerRowLoader(name: string, loader: RowLoader): void {
   rowLoaders[name] = loader;
-}
-
-/** A loader that reads its text once it is whole. */
-export function wholeTextLoader(read: (text: string, args: readonly SqlValue[]) => Loaded | null): RowLoader {
-  return (args) => {
-    const pieces: string[] = [];
-    return { push: (piece) => void pieces.push(piece), end: () => read(pieces.join(""), args) };
-  };
 }
 
 /**

@@ -89,11 +89,6 @@ export function createQueuedDb(exec: Executor, onFailure: FailureHandler, load: 
       await tail;
       await exec({ op: "close" });
     },
-    load(loader, text, args = []) {
-      const pieces = load(loader, [...args]);
-      pieces.push(text);
-      return pieces.end();
-    },
     loadPieces: (loader, args = []) => load(loader, [...args]),
   };
 }

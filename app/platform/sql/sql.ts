@@ -22,7 +22,7 @@ export interface Tx {
   run(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
   /** One statement run once per parameter list, in order, in one round trip. */
   runMany(sql: string, paramLists: readonly (readonly SqlValue[])[]): Promise<number>;
-  /** runMany over rows a row loader read (Db.load); each loaded set is written once. The rows it changed. */
+  /** runMany over rows a row loader read (Db.loadPieces); each loaded set is written once. The rows it changed. */
   runLoaded(sql: string, rows: LoadedRows): Promise<number>;
 }
 
@@ -61,13 +61,11 @@ export interface Db {
   changeVersion(from: string, to: string, fn?: (tx: Tx) => Promise<void>): Promise<void>;
   close(): Promise<void>;
   /**
-   * Reads `text` with the named row loader, off the database's queue (in the
-   * browser on a thread of its own, while the database works on other
-   * transactions), for a bulk write with Tx.runLoaded; null when the loader
-   * does not read the text.
+   * Reads a text with the named row loader as it comes, piece by piece, off
+   * the database's queue (in the browser on a thread of its own, while the
+   * database works on other transactions), for a bulk write with
+   * Tx.runLoaded: an answer is read while it still travels.
    */
-  load(loader: string, text: string, args?: readonly SqlValue[]): Promise<LoadedRows | null>;
-  /** As load, for a text that comes in pieces: each is read as it arrives (an answer while it travels). */
   loadPieces(loader: string, args?: readonly SqlValue[]): PieceLoad;
 }
 
