@@ -256,9 +256,10 @@ export class SyncHost {
 
   /**
    * One table's pull: the answer is read and checked as it arrives, page by
-   * page, off the page and off the database's queue (loadArrivingAnswer),
-   * while the database merges the answers that came first; once all of it is
-   * in, merged in one transaction.
+   * page, off the page and off the database's queue, and each page written
+   * to the table's pull list (loadArrivingAnswer), while the database merges
+   * the answers that came first; once all of it is in, merged into the table
+   * in one transaction.
    */
   private async pullTable(run: Run, table: RecordTable): Promise<void> {
     const { db, http } = this.deps;

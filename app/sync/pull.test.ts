@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { namedNodeSql } from "../platform/sql/node";
+import { rowsReader } from "../platform/sql/loaders";
 import type { Db, Row, SqlValue } from "../platform/sql/sql";
 import { initDB } from "../store/dbCreate";
 import type { RecordTable } from "../store/schema";
@@ -22,7 +23,7 @@ beforeEach(async () => {
 /** An answer text read by the pulled rows' loader, in one piece. */
 function loadAnswer(table: RecordTable, text: string) {
   const answer = loadArrivingAnswer(db, table, CB);
-  answer.push(text);
+  answer.push(new TextEncoder().encode(text));
   return answer.end();
 }
 
@@ -303,21 +304,64 @@ describe("an answer read where the database runs", () => {
   });
 
   // an answer of three pages as the server streams it: a line break after the comma between pages
-  const paged = `[${[answer.slice(0, 3), answer.slice(3, 5), answer.slice(5)].map((page) => page.map((r) => JSON.stringify(r)).join(",")).join(",\n")}]`;
+  const pagedText = (rows: readonly unknown[]) =>
+    `[${[rows.slice(0, 3), rows.slice(3, 5), rows.slice(5)].map((page) => page.map((r) => JSON.stringify(r)).join(",")).join(",\n")}]`;
+  const paged = pagedText(answer);
   const read = (pieces: string[]) => {
     const reader = pulledRowsReader(["ewe", CB]);
     for (const piece of pieces) reader.push(piece);
     return reader.end();
   };
 
-  it("reads an answer in pieces cut anywhere as it reads it whole", () => {
-    const whole = read([paged]);
-    expect(whole?.meta).toStrictEqual({ count: answer.length, skipped: 4 });
-    for (let cut = 0; cut <= paged.length; cut += 7) {
-      for (const second of [cut + 1, cut + 40, paged.length]) {
-        expect(read([paged.slice(0, cut), paged.slice(cut, second), paged.slice(second)])).toStrictEqual(whole);
+  it.each([
+    ["with a server id twice", answer, { count: answer.length, skipped: 4 }],
+    ["with each server id once", answer.filter((r) => r.EweNumber !== "older copy"), { count: answer.length - 1, skipped: 3 }],
+  ])("reads an answer %s in pieces of bytes cut anywhere, inside a character too, as it reads it whole", (_what, rows, meta) => {
+    const packedOf = (pieces: Uint8Array[]) => {
+      const reader = rowsReader("pulledRows", ["ewe", CB]);
+      for (const piece of pieces) reader.push(piece);
+      return reader.end();
+    };
+    const bytesOf = (text: string) => new TextEncoder().encode(text);
+    // a text over several lines is not of the paged shape: it is read whole, at the end
+    const whole = packedOf([bytesOf(JSON.stringify(rows, null, 2))]);
+    expect(whole?.meta).toStrictEqual(meta);
+    const bytes = bytesOf(pagedText(rows));
+    for (let cut = 0; cut <= bytes.length; cut += 7) {
+      for (const second of [cut + 1, cut + 40, bytes.length]) {
+        expect(packedOf([bytes.slice(0, cut), bytes.slice(cut, second), bytes.slice(second)])).toStrictEqual(whole);
       }
     }
+  });
+
+  const once = answer.filter((r) => r.EweNumber !== "older copy");
+  it.each([
+    ["each server id once", pagedText(once)],
+    // the newer copy on a later page than the older: the row moves to the end
+    ["a server id twice, on two pages", pagedText([answer[0], answer[2], answer[3], answer[4], answer[1], answer[5], answer[6]])],
+    ["pages, then a line break before the closing bracket", pagedText(once).replace(/\]$/, "\n]")],
+  ])("merges an answer with %s, its pages written to the pull list as they come, as the rows checked one by one", async (_what, text) => {
+    const merged: Row[][] = [];
+    for (const read of ["checked one by one", "pages"] as const) {
+      db = await namedNodeSql().open(`pull-pages-${++n}`, () => {});
+      await initDB(db);
+      counters = newIdCounters();
+      await insert("ewe", ewe({ AppEweId: 3, EweNumber: "local" }));
+      if (read === "pages") {
+        const load = loadArrivingAnswer(db, "ewe", CB);
+        const bytes = new TextEncoder().encode(text);
+        for (let at = 0; at < bytes.length; at += 50) load.push(bytes.slice(at, at + 50));
+        const rest = await load.end();
+        // pages went to the pull list before the end
+        expect((await db.transaction((tx) => tx.get<{ c: number }>("SELECT COUNT(*) AS c FROM temp.sync_pull_ewe")))?.c).toBeGreaterThan(0);
+        await db.transaction((tx) => mergeLoaded(tx, "ewe", CB, rest!, counters));
+      } else {
+        const rows = soundRows("ewe", JSON.parse(text), CB).rows;
+        await db.transaction((tx) => mergeRows(tx, "ewe", CB, rows, counters));
+      }
+      merged.push(await all("ewe"));
+    }
+    expect(merged[1]).toStrictEqual(merged[0]);
   });
 
   it.each([

@@ -74,12 +74,8 @@ export async function mergeRows(
   counters: IdCounters,
 ): Promise<Omit<MergeResult, "skipped">> {
   if (rows.length === 0) return { updated: 0, inserted: 0, repointed: 0 };
-  const p = await freshPullList(tx, table);
-  const cols = Object.keys(pullRules[table]);
-  await tx.runMany(
-    `INSERT INTO ${p} (seq, pAppId, ownRow, ownLinks, ${cols.join(", ")}) VALUES (?, ?, ?, ?, ${cols.map(() => "?").join(", ")})`,
-    pullListParams(table, rows),
-  );
+  await freshPullList(tx, table);
+  await tx.runMany(pullListInsert(table), pullListParams(table, rows));
   return mergePullList(tx, table, cbId, counters);
 }
 
@@ -88,51 +84,80 @@ export async function mergeRows(
  * handed to the pulled rows' loader (pulledRows.ts), which parses, checks
  * and packs each page of a long answer as soon as it is in, off the
  * database's queue (in the browser on a thread of its own, while the
- * database merges the answers that came before). end() is null when the
- * answer is not a row list.
+ * database merges the answers that came before); each page's rows are then
+ * written to the table's pull list (a temp table of this connection, which
+ * no screen reads) in a short transaction of their own, while the rest still
+ * travels. end() waits for those writes and gives the rest of the rows, for
+ * mergeLoaded; null when the answer is not a row list. Nothing of the table
+ * itself changes before mergeLoaded.
  */
 export function loadArrivingAnswer(db: Db, table: RecordTable, cbId: string): PieceLoad {
-  return db.loadPieces("pulledRows", [table, cbId]);
+  const insert = pullListInsert(table);
+  let staged: Promise<unknown> = db.transaction((tx) => freshPullList(tx, table));
+  const stage = (next: Promise<unknown>) => {
+    // a failed write is reported by end(), or dropped with a cancelled answer
+    next.catch(() => {});
+    staged = next;
+  };
+  stage(staged);
+  const load = db.loadPieces("pulledRows", [table, cbId], (part) => stage(staged.then(() => db.transaction((tx) => tx.runLoaded(insert, part)))));
+  return {
+    push: (piece) => load.push(piece),
+    end: async () => {
+      const rest = await load.end();
+      await staged;
+      return rest;
+    },
+    cancel: () => load.cancel(),
+  };
 }
 
 /**
- * Merges one table's loaded pull answer (loadArrivingAnswer), in one transaction:
- * straight into the table's pull list, then merged like mergeRows. `count`
- * is the number of rows the answer held.
+ * Merges one table's pull answer read by loadArrivingAnswer, in one
+ * transaction: its last rows into the table's pull list (all of them anew
+ * when the pages written before no longer hold), then merged like
+ * mergeRows. `count` is the number of rows the answer held.
  */
 export async function mergeLoaded(
   tx: Tx,
   table: RecordTable,
   cbId: string,
-  loaded: LoadedRows,
+  rest: LoadedRows,
   counters: IdCounters,
 ): Promise<MergeResult & { count: number }> {
-  const p = await freshPullList(tx, table);
-  const cols = Object.keys(pullRules[table]);
-  const changes = await tx.runLoaded(`INSERT INTO ${p} (seq, pAppId, ownRow, ownLinks, ${cols.join(", ")}) VALUES (?, ?, ?, ?, ${cols.map(() => "?").join(", ")})`, loaded);
-  const { count, skipped } = loaded.meta;
-  if (changes === 0) return { updated: 0, inserted: 0, repointed: 0, skipped, count };
+  if (rest.anew) await tx.run(`DELETE FROM ${pullList(table)}`);
+  await tx.runLoaded(pullListInsert(table), rest);
+  const { count, skipped } = rest.meta;
+  // every member of the answer is in the pull list but those left out
+  if (count - skipped === 0) return { updated: 0, inserted: 0, repointed: 0, skipped, count };
   return { ...(await mergePullList(tx, table, cbId, counters)), skipped, count };
 }
 
-/** The table's pull list (a temp table), created when needed and emptied. */
-async function freshPullList(tx: Tx, table: RecordTable): Promise<string> {
+/** The statement that writes a table's loaded rows into its pull list. */
+function pullListInsert(table: RecordTable): string {
   const cols = Object.keys(pullRules[table]);
-  const p = `temp.sync_pull_${table}`;
+  return `INSERT INTO ${pullList(table)} (seq, pAppId, ownRow, ownLinks, ${cols.join(", ")}) VALUES (?, ?, ?, ?, ${cols.map(() => "?").join(", ")})`;
+}
+
+/** The table's pull list: a temp table of this connection. */
+const pullList = (table: RecordTable) => `temp.sync_pull_${table}`;
+
+/** The table's pull list, created when needed and emptied. */
+async function freshPullList(tx: Tx, table: RecordTable): Promise<void> {
+  const cols = Object.keys(pullRules[table]);
   await tx.run(
     `CREATE TEMP TABLE IF NOT EXISTS sync_pull_${table} (seq INTEGER PRIMARY KEY, lrow INTEGER, pAppId INTEGER, ownRow INTEGER, ownLinks INTEGER, ${cols
       .map((c) => (declaredPull[c] ? `${c} ${declaredPull[c]}` : c))
       .join(", ")})`,
   );
-  await tx.run(`DELETE FROM ${p}`);
-  return p;
+  await tx.run(`DELETE FROM ${pullList(table)}`);
 }
 
 /** The merge of the rows in the table's pull list (see mergeRows). */
 async function mergePullList(tx: Tx, table: RecordTable, cbId: string, counters: IdCounters): Promise<Omit<MergeResult, "skipped">> {
   const idCol = appIdColumn[table];
   const cols = Object.keys(pullRules[table]);
-  const p = `temp.sync_pull_${table}`;
+  const p = pullList(table);
   // ?1 is the account's CbId in every statement that writes pulled values
   const value = pulledValues(table, "?1");
   // a table without rows of the account here (a first sync) has nothing to match or update
@@ -221,7 +246,7 @@ export async function requestPull(
   lastSyncDate: string | null,
   cbId: string,
   installid: string,
-  onPiece: (piece: string) => void,
+  onPiece: (piece: Uint8Array) => void,
 ): Promise<boolean> {
   try {
     await http.postPieces(

@@ -5,6 +5,7 @@
  * the answer is read (in the database worker, for a merge).
  */
 import { registerRowLoader, type RowReader } from "../platform/sql/loaders";
+import { RowPacker } from "../platform/sql/packed";
 import type { SqlValue } from "../platform/sql/sql";
 import { appIdColumn, type RecordTable } from "../store/schema";
 
@@ -183,6 +184,8 @@ export function readRowList(answer: string): unknown[] | null {
 class LatestPerId<T> {
   private readonly byId = new Map<number, T>();
   skipped = 0;
+  /** whether a server id came more than once (rows() then moves the later copy to the end) */
+  repeated = false;
 
   constructor(
     private readonly check: (raw: unknown) => T | null,
@@ -190,7 +193,9 @@ class LatestPerId<T> {
     private readonly modifiedOf: (row: T) => string,
   ) {}
 
-  add(list: readonly unknown[]): void {
+  /** Adds the members of one list; the sound ones, in order, whose server id had not come before. */
+  add(list: readonly unknown[]): T[] {
+    const fresh: T[] = [];
     for (const raw of list) {
       const row = this.check(raw);
       if (!row) {
@@ -199,6 +204,8 @@ class LatestPerId<T> {
       }
       const id = this.idOf(row);
       const seen = this.byId.get(id);
+      if (seen === undefined) fresh.push(row);
+      else this.repeated = true;
       if (seen !== undefined && this.modifiedOf(seen) > this.modifiedOf(row)) {
         this.skipped++;
         continue;
@@ -209,6 +216,7 @@ class LatestPerId<T> {
       }
       this.byId.set(id, row);
     }
+    return fresh;
   }
 
   rows(): T[] {
@@ -318,15 +326,35 @@ export function pulledRowsReader(args: readonly SqlValue[]): RowReader {
     );
   let latest = start();
   let count = 0;
+  // Each page's rows are packed as soon as the page is read, and ready() hands them out, while no
+  // server id has come twice (the usual answer: the rows then stay in answer order, and seq runs on
+  // across the parts). Once one has, or once the text turns out not to be of the paged shape, the
+  // rows are all given again at the end, anew.
+  const width = FIRST_VALUE + tableRules[table].cols.length;
+  let packer = new RowPacker(width);
+  let given = 0;
   const pages = new AnswerPages((list) => {
     count += list.length;
-    latest.add(list);
+    const fresh = latest.add(list);
+    if (latest.repeated) return;
+    for (const row of fresh) {
+      row[0] = given + packer.rows;
+      packer.add(row);
+    }
   });
+  const take = () => {
+    const packed = packer.done();
+    given += packed.rows;
+    packer = new RowPacker(width, packed.rows, packed.bytes.length);
+    return packed;
+  };
   return {
     push: (piece) => pages.push(piece),
+    ready: () => (latest.repeated || packer.rows === 0 ? null : { packed: take(), meta: {} }),
     end: () => {
       const whole = pages.end();
       if (whole === null) return null;
+      if (whole === undefined && !latest.repeated) return { packed: take(), meta: { count, skipped: latest.skipped } };
       if (whole !== undefined) {
         // read whole: what the pages gave (if any) is dropped and read again
         latest = start();
@@ -335,7 +363,7 @@ export function pulledRowsReader(args: readonly SqlValue[]): RowReader {
       }
       const lists = latest.rows();
       for (let i = 0; i < lists.length; i++) lists[i][0] = i;
-      return { lists, meta: { count, skipped: latest.skipped } };
+      return { lists, meta: { count, skipped: latest.skipped }, anew: given > 0 };
     },
   };
 }

@@ -78,11 +78,12 @@ export class RunWatch {
     return {
       post: (path, fields) => watched(() => http.post(path, fields), isPull(fields)),
       postPieces: async (path, fields, onPiece) => {
-        // the answer's start tells whether it is a row list
+        // the answer's start tells whether it is a row list (read before the piece is handed on)
         let start = "";
+        const decoder = new TextDecoder();
         await watched(async () => {
           await http.postPieces(path, fields, (piece) => {
-            if (start.trimStart() === "") start += piece.slice(0, 64);
+            if (start.trimStart() === "") start += decoder.decode(piece.subarray(0, 64), { stream: true });
             onPiece(piece);
           });
           return start;

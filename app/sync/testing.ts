@@ -77,11 +77,11 @@ export function scriptedHttp(answer: Answer): Http & { sent: Sent[] } {
   return {
     sent,
     post,
-    // in three pieces cut anywhere, as a network hands them over
+    // in three pieces of bytes cut anywhere (inside a character too), as a network hands them over
     async postPieces(path, fields, onPiece) {
-      const text = await post(path, fields);
-      const third = Math.floor(text.length / 3);
-      for (const [from, to] of [[0, third], [third, 2 * third + 1], [2 * third + 1, text.length]]) onPiece(text.slice(from, to));
+      const bytes = new TextEncoder().encode(await post(path, fields));
+      const third = Math.floor(bytes.length / 3);
+      for (const [from, to] of [[0, third], [third, 2 * third + 1], [2 * third + 1, bytes.length]]) onPiece(bytes.slice(from, to));
     },
     get: () => Promise.reject(new HttpFailure("not served", 404)),
   };

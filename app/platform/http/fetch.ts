@@ -45,10 +45,10 @@ export function fetchHttp(base: string, fetchImpl: typeof fetch = fetch, clock?:
       if (!res.ok || !res.body) {
         const text = await res.text().catch(cut(res));
         if (!res.ok) throw new HttpFailure(`HTTP ${res.status}`, res.status);
-        onPiece(text);
+        onPiece(new TextEncoder().encode(text));
         return;
       }
-      const pieces = res.body.pipeThrough(new TextDecoderStream()).getReader();
+      const pieces = res.body.getReader();
       for (;;) {
         const { done, value } = await pieces.read().catch(cut(res));
         if (done) return;

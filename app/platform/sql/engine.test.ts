@@ -19,10 +19,13 @@ async function postedSql(onFailure: FailureHandler) {
     },
     onFailure,
     // read as on a loader thread: the packed rows come back transferred
-    (loader, args) => {
-      const reader = rowsReader(loader, args);
+    (loader, args, onPart) => {
+      const reader = rowsReader(loader, args, onPart !== undefined);
       return {
-        push: (piece) => reader.push(piece),
+        push: (piece) => {
+          const part = reader.push(piece);
+          if (part) onPart?.(structuredClone(part, { transfer: packedBuffers(part.packed) }));
+        },
         end: async () => {
           const rows = reader.end();
           return rows && structuredClone(rows, { transfer: packedBuffers(rows.packed) });
@@ -182,7 +185,7 @@ function wholeTextLoader(read: (text: string, args: readonly SqlValue[]) => Load
 /** A text read in one piece. */
 function load(db: Db, loader: string, text: string, args: SqlValue[]) {
   const pieces = db.loadPieces(loader, args);
-  pieces.push(text);
+  pieces.push(new TextEncoder().encode(text));
   return pieces.end();
 }
 

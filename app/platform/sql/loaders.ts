@@ -11,15 +11,22 @@
  * browser the worker's entry (app/worker.ts) imports them, so every thread
  * started from it knows them too.
  */
-import { packRows } from "./packed";
+import { packRows, type PackedRows } from "./packed";
 import type { LoadedRows, SqlValue } from "./sql";
 
-export type Loaded = { lists: SqlValue[][]; meta: Record<string, number> };
+/** What a reader made of its text: the parameter lists, or the same already packed as they came. */
+export type Loaded = ({ lists: SqlValue[][] } | { packed: PackedRows }) & { meta: Record<string, number>; anew?: boolean };
 
 /** Reads one text that may come in pieces: each piece as it arrives, then the end. */
 export interface RowReader {
   push(piece: string): void;
-  /** The lists and figures; null when the text is not what the loader reads. */
+  /** Rows finished since the last call that will not change whatever comes after them; null when there are none. */
+  ready?(): Loaded | null;
+  /**
+   * The rest of the lists (all of them when ready() gave none, or when
+   * `anew`: what it gave no longer holds) and the figures; null when the
+   * text is not what the loader reads.
+   */
   end(): Loaded | null;
 }
 
@@ -33,14 +40,16 @@ export function registerRowLoader(name: string, loader: RowLoader): void {
 }
 
 /**
- * A text being read with a named loader, piece by piece; end() packs the
- * lists for the bulk write. A failure (no such loader, a piece the loader
- * cannot take) is kept and thrown by end(), so that it reaches whoever
- * waits for the rows.
+ * A text being read with a named loader, piece by piece as its bytes come
+ * (UTF-8, a character may span two pieces: the decoder keeps its start);
+ * end() packs the lists for the bulk write. A failure (no such loader, a
+ * piece the loader cannot take) is kept and thrown by end(), so that it
+ * reaches whoever waits for the rows.
  */
-export function rowsReader(loader: string, args: readonly SqlValue[]): { push(piece: string): void; end(): LoadedRows | null } {
+export function rowsReader(loader: string, args: readonly SqlValue[], parts = false): { push(piece: Uint8Array): LoadedRows | null; end(): LoadedRows | null } {
   let reader: RowReader | undefined;
   let failure: unknown;
+  const decoder = new TextDecoder();
   try {
     const make = rowLoaders[loader];
     if (!make) throw new Error(`no row loader ${loader}`);
@@ -49,18 +58,30 @@ export function rowsReader(loader: string, args: readonly SqlValue[]): { push(pi
     failure = e;
   }
   return {
+    // with `parts`, each piece answers with the rows finished by it, if any
     push: (piece) => {
-      if (failure !== undefined) return;
+      if (failure !== undefined) return null;
       try {
-        reader!.push(piece);
+        const text = decoder.decode(piece, { stream: true });
+        if (text !== "") reader!.push(text);
+        const part = parts && reader!.ready ? reader!.ready() : null;
+        return part && packedOf(part);
       } catch (e) {
         failure = e;
+        return null;
       }
     },
     end: () => {
       if (failure !== undefined) throw failure;
+      const rest = decoder.decode();
+      if (rest !== "") reader!.push(rest);
       const loaded = reader!.end();
-      return loaded && { packed: packRows(loaded.lists, loaded.lists[0]?.length ?? 0), meta: loaded.meta };
+      return loaded && packedOf(loaded);
     },
   };
+}
+
+function packedOf(loaded: Loaded): LoadedRows {
+  const packed = "packed" in loaded ? loaded.packed : packRows(loaded.lists, loaded.lists[0]?.length ?? 0);
+  return loaded.anew ? { packed, meta: loaded.meta, anew: true } : { packed, meta: loaded.meta };
 }

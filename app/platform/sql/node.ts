@@ -8,9 +8,16 @@ import type { Db, FailureHandler, SqlPlatform } from "./sql";
 let module: Promise<any> | undefined;
 
 /** In Node the loaders run in the caller's thread. */
-const load: Loader = (loader, args) => {
-  const reader = rowsReader(loader, args);
-  return { push: (piece) => reader.push(piece), end: async () => reader.end(), cancel: () => {} };
+const load: Loader = (loader, args, onPart) => {
+  const reader = rowsReader(loader, args, onPart !== undefined);
+  return {
+    push: (piece) => {
+      const part = reader.push(piece);
+      if (part) onPart?.(part);
+    },
+    end: async () => reader.end(),
+    cancel: () => {},
+  };
 };
 
 /** Each open() gives a fresh in-memory database; the name is only a label. */

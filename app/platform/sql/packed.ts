@@ -46,20 +46,47 @@ export function writeText(text: string, target: Uint8Array, at: number, end: num
   return j + encoder.encodeInto(j === 0 ? text : text.slice(j), target.subarray(at + j, end)).written;
 }
 
-/** Packs lists that each hold `width` values (texts, numbers, null). */
-export function packRows(lists: readonly (readonly SqlValue[])[], width: number): PackedRows {
-  const count = lists.length * width;
-  const vals = new Float64Array(count);
-  const lens = new Int32Array(count);
-  let chars = 0;
-  for (const list of lists) for (let i = 0; i < width; i++) if (typeof list[i] === "string") chars += (list[i] as string).length;
-  // room for the texts as ASCII and some more; grown when wider ones need it
-  let bytes = new Uint8Array(Math.ceil(chars * 1.1) + 65536);
-  const encoder = new TextEncoder();
-  let at = 0;
-  let k = 0;
-  for (const list of lists) {
+/**
+ * Packs lists that each hold `width` values (texts, numbers, null) as they
+ * come: a reader packs each page of an answer while the next one travels.
+ * The buffers grow by doubling; done() gives views of what was written.
+ */
+export class RowPacker {
+  private vals: Float64Array;
+  private lens: Int32Array;
+  private bytes: Uint8Array;
+  private at = 0;
+  private k = 0;
+  private readonly encoder = new TextEncoder();
+
+  constructor(
+    readonly width: number,
+    rows = 1024,
+    chars = 65536,
+  ) {
+    this.vals = new Float64Array(Math.max(1, rows * width));
+    this.lens = new Int32Array(this.vals.length);
+    // room for the texts as ASCII and some more; grown when wider ones need it
+    this.bytes = new Uint8Array(Math.ceil(chars * 1.1) + 65536);
+  }
+
+  get rows(): number {
+    return this.k / this.width;
+  }
+
+  add(list: readonly SqlValue[]): void {
+    const width = this.width;
     if (list.length !== width) throw new Error(`a row of ${list.length} values where ${width} were expected`);
+    if (this.k + width > this.vals.length) {
+      const vals = new Float64Array(this.vals.length * 2 + width);
+      vals.set(this.vals.subarray(0, this.k));
+      const lens = new Int32Array(vals.length);
+      lens.set(this.lens.subarray(0, this.k));
+      this.vals = vals;
+      this.lens = lens;
+    }
+    const { vals, lens } = this;
+    let k = this.k;
     for (let i = 0; i < width; i++, k++) {
       const v = list[i];
       if (v === null || v === undefined) lens[k] = NULL_VALUE;
@@ -68,19 +95,32 @@ export function packRows(lists: readonly (readonly SqlValue[])[], width: number)
         lens[k] = isInt32(v) ? INT32_VALUE : Number.isSafeInteger(v) ? INT64_VALUE : DOUBLE_VALUE;
       } else {
         const text = typeof v === "string" ? v : String(v);
-        if (at + text.length * 3 > bytes.length) {
-          const grown = new Uint8Array(Math.max(bytes.length * 2, at + text.length * 3 + 16));
-          grown.set(bytes.subarray(0, at));
-          bytes = grown;
+        if (this.at + text.length * 3 > this.bytes.length) {
+          const grown = new Uint8Array(Math.max(this.bytes.length * 2, this.at + text.length * 3 + 16));
+          grown.set(this.bytes.subarray(0, this.at));
+          this.bytes = grown;
         }
-        const written = writeText(text, bytes, at, bytes.length, encoder);
-        vals[k] = at;
+        const written = writeText(text, this.bytes, this.at, this.bytes.length, this.encoder);
+        vals[k] = this.at;
         lens[k] = written;
-        at += written;
+        this.at += written;
       }
     }
+    this.k = k;
   }
-  return { rows: lists.length, width, vals, lens, bytes: bytes.subarray(0, at) };
+
+  done(): PackedRows {
+    return { rows: this.rows, width: this.width, vals: this.vals.subarray(0, this.k), lens: this.lens.subarray(0, this.k), bytes: this.bytes.subarray(0, this.at) };
+  }
+}
+
+/** Packs lists that each hold `width` values (texts, numbers, null), all at hand. */
+export function packRows(lists: readonly (readonly SqlValue[])[], width: number): PackedRows {
+  let chars = 0;
+  for (const list of lists) for (let i = 0; i < width; i++) if (typeof list[i] === "string") chars += (list[i] as string).length;
+  const packer = new RowPacker(width, lists.length, chars);
+  for (const list of lists) packer.add(list);
+  return packer.done();
 }
 
 /** The buffers to transfer when the packed rows are posted (they are unusable here afterwards). */

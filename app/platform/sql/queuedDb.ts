@@ -8,7 +8,7 @@ import { SqlError, toSqlError, type Db, type FailureHandler, type LoadedRows, ty
 
 export type Executor = (req: EngineRequest) => Promise<EngineResult>;
 /** Reads a text with a row loader as it comes, off the queue (Db.loadPieces). */
-export type Loader = (loader: string, args: SqlValue[]) => PieceLoad;
+export type Loader = (loader: string, args: SqlValue[], onPart?: (part: LoadedRows) => void) => PieceLoad;
 
 /** Version texts are kept as SQLite's user_version: "" is 0. */
 export function versionToNumber(v: string): number {
@@ -89,6 +89,6 @@ export function createQueuedDb(exec: Executor, onFailure: FailureHandler, load: 
       await tail;
       await exec({ op: "close" });
     },
-    loadPieces: (loader, args = []) => load(loader, [...args]),
+    loadPieces: (loader, args = [], onPart) => load(loader, [...args], onPart),
   };
 }

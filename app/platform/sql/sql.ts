@@ -30,6 +30,8 @@ export interface Tx {
 export interface LoadedRows {
   packed: PackedRows;
   meta: Record<string, number>;
+  /** on a text's last rows: the parts handed out before (loadPieces' onPart) no longer hold, these are all of its rows */
+  anew?: boolean;
 }
 
 /** A failed statement or transaction: the database's message and numeric code. */
@@ -63,16 +65,19 @@ export interface Db {
   /**
    * Reads a text with the named row loader as it comes, piece by piece, off
    * the database's queue (in the browser on a thread of its own, while the
-   * database works on other transactions), for a bulk write with
-   * Tx.runLoaded: an answer is read while it still travels.
+   * database works on other transactions), for bulk writes with
+   * Tx.runLoaded: an answer is read while it still travels. With `onPart`,
+   * rows the loader has finished before the text ends are handed to it as
+   * they are (a page of a long answer), and end() gives the rest.
    */
-  loadPieces(loader: string, args?: readonly SqlValue[]): PieceLoad;
+  loadPieces(loader: string, args?: readonly SqlValue[], onPart?: (part: LoadedRows) => void): PieceLoad;
 }
 
 /** A text being read by a row loader as it comes (Db.loadPieces). */
 export interface PieceLoad {
-  push(piece: string): void;
-  /** The rows read; null when the text is not what the loader reads. */
+  /** The next piece of the text's bytes (UTF-8, cut anywhere); its buffer may be handed to another thread. */
+  push(piece: Uint8Array): void;
+  /** The rows read (after the parts handed out, unless `anew`); null when the text is not what the loader reads. */
   end(): Promise<LoadedRows | null>;
   /** Gives the text up: the rest will not come. */
   cancel(): void;

@@ -23,11 +23,12 @@ export interface WebSqlHooks {
   startWorker: () => Worker;
 }
 
-/** Posts messages to a worker and pairs each answer with its message. */
-function caller<R>(worker: Worker, name: string): (msg: object, transfer?: Transferable[]) => Promise<R> {
+/** Posts messages to a worker and pairs each answer with its message; a message that answers none goes to `other`. */
+function caller<R>(worker: Worker, name: string, other?: (data: any) => void): (msg: object, transfer?: Transferable[]) => Promise<R> {
   let nextId = 1;
   const pending = new Map<number, { resolve: (v: R) => void; reject: (e: SqlError) => void }>();
   worker.onmessage = (ev: MessageEvent<{ id: number; result?: R; error?: { message: string; code: number } }>) => {
+    if (ev.data.id === undefined) return other?.(ev.data);
     const p = pending.get(ev.data.id);
     if (!p) return;
     pending.delete(ev.data.id);
@@ -58,44 +59,69 @@ function startWorker(name: string, start: () => Worker): Promise<(req: EngineReq
   });
 }
 
-/** Loader threads: a first sync's large answers are read two at a time, beside the database's work. */
-const LOADERS = 2;
+/** Loader threads: a first sync's large answers are read three at a time, beside the database's work. */
+const LOADERS = 3;
+
+type LoaderThread = { worker: Worker; call: ReturnType<typeof caller<LoadedRows | null>>; reading: number };
 
 /**
  * Reads texts with the row loaders on threads of their own (the same
- * worker script, never opening the database), each text on the thread
- * with the fewest being read, piece by piece as it comes; the packed rows
- * come back without a copy.
+ * worker script, never opening the database), piece by piece as each comes;
+ * the packed rows come back without a copy. A text goes to a thread when its
+ * first piece is in (an answer that has not begun yet weighs nothing), to
+ * one that reads nothing else when there is one: two large answers on one
+ * thread are read one after the other.
  */
 function loaderPool(start: () => Worker): Loader {
-  const threads: { worker: Worker; call: ReturnType<typeof caller<LoadedRows | null>>; reading: number }[] = [];
+  const threads: LoaderThread[] = [];
+  // where each text's parts go, by the text's number, while it is read
+  const partsOf = new Map<number, (part: LoadedRows) => void>();
+  const onPart = (data: { text: number; part: LoadedRows }) => partsOf.get(data.text)?.(data.part);
   let nextText = 1;
-  return (loader, args) => {
+  const pick = (): LoaderThread => {
+    const idle = threads.find((t) => t.reading === 0);
+    if (idle) return idle;
     if (threads.length < LOADERS) {
       const worker = start();
-      threads.push({ worker, call: caller<LoadedRows | null>(worker, "a loader thread"), reading: 0 });
+      threads.push({ worker, call: caller<LoadedRows | null>(worker, "a loader thread", onPart), reading: 0 });
+      return threads[threads.length - 1];
     }
-    const thread = threads.reduce((a, b) => (b.reading < a.reading ? b : a));
+    return threads.reduce((a, b) => (b.reading < a.reading ? b : a));
+  };
+  return (loader, args, parts) => {
     const text = nextText++;
+    let thread: LoaderThread | undefined;
     let open = true;
+    if (parts) partsOf.set(text, parts);
+    const take = (): LoaderThread => {
+      if (!thread) {
+        thread = pick();
+        thread.reading++;
+        thread.worker.postMessage({ text, begin: { loader, args, parts: parts !== undefined } });
+      }
+      return thread;
+    };
     const close = () => {
-      if (open) thread.reading--;
+      if (open && thread) thread.reading--;
       open = false;
     };
-    thread.reading++;
-    thread.worker.postMessage({ text, begin: { loader, args } });
     return {
       push: (piece) => {
-        if (open) thread.worker.postMessage({ text, piece });
+        // a piece that is its buffer's only view is handed over, not copied
+        const whole = piece.byteOffset === 0 && piece.byteLength === piece.buffer.byteLength;
+        if (open) take().worker.postMessage({ text, piece }, whole ? [piece.buffer as ArrayBuffer] : []);
       },
       end: () => {
         if (!open) return Promise.reject(new SqlError("the text was given up", 0));
+        const t = take();
         close();
-        return thread.call({ end: text });
+        // a thread's messages come in order: the text's last part is in before the answer to its end
+        return t.call({ end: text }).finally(() => partsOf.delete(text));
       },
       cancel: () => {
-        if (open) thread.worker.postMessage({ text, cancel: true });
+        if (open && thread) thread.worker.postMessage({ text, cancel: true });
         close();
+        partsOf.delete(text);
       },
     };
   };

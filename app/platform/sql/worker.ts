@@ -13,9 +13,11 @@ import type { SqlValue } from "./sql";
 /**
  * A loader thread (see web.ts) runs this same script and is only ever sent
  * the pieces of texts to read: `begin`, each `piece`, then `end` (answered
- * with the rows read) or `cancel`, by the text's number.
+ * with the rest of the rows read) or `cancel`, by the text's number. When
+ * begun with `parts`, rows finished before the end are sent as they are,
+ * as { text, part }.
  */
-type Piece = { text: number } & ({ begin: { loader: string; args: SqlValue[] } } | { piece: string } | { cancel: true });
+type Piece = { text: number } & ({ begin: { loader: string; args: SqlValue[]; parts: boolean } } | { piece: Uint8Array } | { cancel: true });
 type Incoming = { id: number; open: string } | { id: number; req: EngineRequest } | { id: number; end: number } | Piece;
 
 let db: Oo1Db | undefined;
@@ -31,9 +33,12 @@ async function openDb(name: string): Promise<void> {
 const reading = new Map<number, ReturnType<typeof rowsReader>>();
 
 function readPiece(msg: Piece): void {
-  if ("begin" in msg) reading.set(msg.text, rowsReader(msg.begin.loader, msg.begin.args));
+  if ("begin" in msg) reading.set(msg.text, rowsReader(msg.begin.loader, msg.begin.args, msg.begin.parts));
   else if ("cancel" in msg) reading.delete(msg.text);
-  else reading.get(msg.text)?.push(msg.piece);
+  else {
+    const part = reading.get(msg.text)?.push(msg.piece);
+    if (part) self.postMessage({ text: msg.text, part }, packedBuffers(part.packed));
+  }
 }
 
 self.onmessage = async (ev: MessageEvent<Incoming>) => {
