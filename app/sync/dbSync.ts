@@ -16,7 +16,7 @@ import { phoneClock, type PhoneClock } from "../platform/clock/clock";
 import { getCurrentDateTime } from "../store/dbLib";
 import { recordTables, type RecordTable } from "../store/schema";
 import { getWebMaxId, queryChangedRows, queryNewRows, sendPush } from "./push";
-import { loadArrivingAnswer, mergeLoaded, requestPull } from "./pull";
+import { loadArrivingAnswer, mergeArrived, requestPull } from "./pull";
 import { getBreeds, getLocations } from "./reference";
 import { newIdCounters, type IdCounters } from "./reconcile";
 import { getInstallId } from "./install";
@@ -271,12 +271,12 @@ export class SyncHost {
       return;
     }
     try {
-      const loaded = await answer.end();
-      if (loaded === null) this.fail(run, `pull of ${table} rows`);
-      // an empty answer (or "[]") has no rows: nothing to merge
-      else if (loaded.meta.count > 0) {
-        this.pending[table] = loaded.meta.count;
-        await db.transaction((tx) => mergeLoaded(tx, table, run.cbId, loaded, this.counters));
+      const arrived = await answer.end();
+      if (arrived === null) this.fail(run, `pull of ${table} rows`);
+      else {
+        // an empty answer (or "[]") has no rows to merge; its pull list still goes
+        this.pending[table] = arrived.rest.meta.count;
+        await mergeArrived(db, table, run.cbId, arrived, this.counters);
       }
     } catch {
       this.fail(run, `merge of ${table} rows`);

@@ -4,7 +4,7 @@ import { rowsReader } from "../platform/sql/loaders";
 import type { Db, Row, SqlValue } from "../platform/sql/sql";
 import { initDB } from "../store/dbCreate";
 import type { RecordTable } from "../store/schema";
-import { checkPulledRow, loadArrivingAnswer, mergeLoaded, mergeRows, readRowList, soundRows } from "./pull";
+import { checkPulledRow, loadArrivingAnswer, mergeArrived, mergeRows, readRowList, soundRows } from "./pull";
 import { pulledRowsReader } from "./pulledRows";
 import { newIdCounters, type IdCounters } from "./reconcile";
 
@@ -31,7 +31,7 @@ function loadAnswer(table: RecordTable, text: string) {
 async function merge(table: RecordTable, list: unknown[]) {
   const loaded = await loadAnswer(table, JSON.stringify(list));
   if (!loaded) throw new Error("not read as a row list");
-  const r = await db.transaction((tx) => mergeLoaded(tx, table, CB, loaded, counters));
+  const r = await mergeArrived(db, table, CB, loaded, counters);
   const { count, ...rest } = r;
   expect(count).toBe(list.length);
   return rest;
@@ -353,8 +353,8 @@ describe("an answer read where the database runs", () => {
         for (let at = 0; at < bytes.length; at += 50) load.push(bytes.slice(at, at + 50));
         const rest = await load.end();
         // pages went to the pull list before the end
-        expect((await db.transaction((tx) => tx.get<{ c: number }>("SELECT COUNT(*) AS c FROM temp.sync_pull_ewe")))?.c).toBeGreaterThan(0);
-        await db.transaction((tx) => mergeLoaded(tx, "ewe", CB, rest!, counters));
+        expect((await db.transaction((tx) => tx.get<{ c: number }>(`SELECT COUNT(*) AS c FROM ${rest!.list}`)))?.c).toBeGreaterThan(0);
+        await mergeArrived(db, "ewe", CB, rest!, counters);
       } else {
         const rows = soundRows("ewe", JSON.parse(text), CB).rows;
         await db.transaction((tx) => mergeRows(tx, "ewe", CB, rows, counters));
@@ -362,6 +362,37 @@ describe("an answer read where the database runs", () => {
       merged.push(await all("ewe"));
     }
     expect(merged[1]).toStrictEqual(merged[0]);
+  });
+
+  it("keeps two answers of one table apart while both arrive (an abandoned run's and the next run's)", async () => {
+    const ewes = (from: number) => Array.from({ length: 6 }, (_, i) => ewe({ Id: from + i, AppEweId: from + i, EweNumber: `E${from + i}` }));
+    const bytesOf = (rows: unknown[]) => new TextEncoder().encode(pagedText(rows));
+    const first = bytesOf(ewes(11));
+    const cut = first.indexOf(10, first.indexOf(10) + 1) + 1; // after the second page
+    const a = loadArrivingAnswer(db, "ewe", CB);
+    a.push(first.slice(0, cut));
+    const b = loadArrivingAnswer(db, "ewe", CB);
+    b.push(bytesOf(ewes(21)));
+    a.push(first.slice(cut));
+    const arrivedB = await b.end();
+    await mergeArrived(db, "ewe", CB, arrivedB!, counters);
+    await mergeArrived(db, "ewe", CB, (await a.end())!, counters);
+    expect((await all("ewe", "Id")).map((e) => e.Id)).toStrictEqual([11, 12, 13, 14, 15, 16, 21, 22, 23, 24, 25, 26]);
+    // the pull lists went with their merges
+    expect(await db.transaction((tx) => tx.all("SELECT name FROM temp.sqlite_master WHERE type = 'table'"))).toStrictEqual([]);
+  });
+
+  it("drops what was written of an answer given up or not a row list", async () => {
+    const bytes = new TextEncoder().encode(pagedText(once));
+    const given = loadArrivingAnswer(db, "ewe", CB);
+    given.push(bytes.slice(0, bytes.lastIndexOf(10)));
+    given.cancel();
+    const broken = loadArrivingAnswer(db, "ewe", CB);
+    broken.push(bytes.slice(0, bytes.lastIndexOf(10) + 1));
+    broken.push(new TextEncoder().encode("not json"));
+    expect(await broken.end()).toBeNull();
+    expect(await db.transaction((tx) => tx.all("SELECT name FROM temp.sqlite_master WHERE type = 'table'"))).toStrictEqual([]);
+    expect((await all("ewe")).map((e) => e.EweNumber)).toStrictEqual([]);
   });
 
   it.each([

@@ -10,7 +10,7 @@
  */
 import { pullSyncType } from "../../protocol/scripts";
 import type { Http } from "../platform/http/http";
-import type { Db, LoadedRows, PieceLoad, Tx } from "../platform/sql/sql";
+import type { Db, LoadedRows, Tx } from "../platform/sql/sql";
 import { appIdColumn, type RecordTable } from "../store/schema";
 import { SYNC_VER } from "../settings";
 import { drawDeviceIds, links, noLink, repointLinks, someLink, type IdCounters, type Link } from "./reconcile";
@@ -74,9 +74,28 @@ export async function mergeRows(
   counters: IdCounters,
 ): Promise<Omit<MergeResult, "skipped">> {
   if (rows.length === 0) return { updated: 0, inserted: 0, repointed: 0 };
-  await freshPullList(tx, table);
-  await tx.runMany(pullListInsert(table), pullListParams(table, rows));
-  return mergePullList(tx, table, cbId, counters);
+  const list = newPullList(table);
+  await createPullList(tx, table, list);
+  await tx.runMany(pullListInsert(table, list), pullListParams(table, rows));
+  const merged = await mergePullList(tx, table, cbId, counters, list);
+  await tx.run(`DROP TABLE ${list}`);
+  return merged;
+}
+
+/** A pull answer being read as it arrives (loadArrivingAnswer). */
+export interface ArrivingAnswer {
+  /** The next piece of the answer's bytes. */
+  push(piece: Uint8Array): void;
+  /** The answer, once whole, for mergeArrived; null when it is not a row list. */
+  end(): Promise<ArrivedAnswer | null>;
+  /** Gives the answer up (its request failed): what was written of it goes. */
+  cancel(): void;
+}
+
+/** A whole answer: its pull list, with the pages written so far, and the rest of its rows. */
+export interface ArrivedAnswer {
+  list: string;
+  rest: LoadedRows;
 }
 
 /**
@@ -85,79 +104,104 @@ export async function mergeRows(
  * and packs each page of a long answer as soon as it is in, off the
  * database's queue (in the browser on a thread of its own, while the
  * database merges the answers that came before); each page's rows are then
- * written to the table's pull list (a temp table of this connection, which
- * no screen reads) in a short transaction of their own, while the rest still
- * travels. end() waits for those writes and gives the rest of the rows, for
- * mergeLoaded; null when the answer is not a row list. Nothing of the table
- * itself changes before mergeLoaded.
+ * written to the answer's own pull list (a temp table of this connection,
+ * which no screen reads) in a short transaction of their own, while the
+ * rest still travels. Nothing of the table itself changes before
+ * mergeArrived. An answer has a pull list of its own: an abandoned run's
+ * answer may still be arriving when the next run's pull of the same table
+ * begins.
  */
-export function loadArrivingAnswer(db: Db, table: RecordTable, cbId: string): PieceLoad {
-  const insert = pullListInsert(table);
-  let staged: Promise<unknown> = db.transaction((tx) => freshPullList(tx, table));
-  const stage = (next: Promise<unknown>) => {
-    // a failed write is reported by end(), or dropped with a cancelled answer
-    next.catch(() => {});
-    staged = next;
+export function loadArrivingAnswer(db: Db, table: RecordTable, cbId: string): ArrivingAnswer {
+  const list = newPullList(table);
+  const insert = pullListInsert(table, list);
+  // the writes, in the database's queue in the order they were asked for; a failed one is
+  // reported by end() (or goes with a cancelled answer)
+  const writes: Promise<unknown>[] = [];
+  const write = (fn: (tx: Tx) => Promise<unknown>) => {
+    const done = db.transaction(fn);
+    done.catch(() => {});
+    writes.push(done);
   };
-  stage(staged);
-  const load = db.loadPieces("pulledRows", [table, cbId], (part) => stage(staged.then(() => db.transaction((tx) => tx.runLoaded(insert, part)))));
+  const discard = () => write((tx) => tx.run(`DROP TABLE IF EXISTS ${list}`));
+  write((tx) => createPullList(tx, table, list));
+  const load = db.loadPieces("pulledRows", [table, cbId], (part) => write((tx) => tx.runLoaded(insert, part)));
   return {
     push: (piece) => load.push(piece),
     end: async () => {
-      const rest = await load.end();
-      await staged;
-      return rest;
+      try {
+        const rest = await load.end();
+        await Promise.all(writes);
+        if (rest) return { list, rest };
+      } catch (e) {
+        discard();
+        throw e;
+      }
+      discard();
+      return null;
     },
-    cancel: () => load.cancel(),
+    cancel: () => {
+      load.cancel();
+      discard();
+    },
   };
 }
 
 /**
- * Merges one table's pull answer read by loadArrivingAnswer, in one
- * transaction: its last rows into the table's pull list (all of them anew
- * when the pages written before no longer hold), then merged like
+ * Merges one table's answer read by loadArrivingAnswer, in one transaction
+ * (mergeLoaded); its pull list goes with the merge, or after it when the
+ * merge fails.
+ */
+export async function mergeArrived(db: Db, table: RecordTable, cbId: string, answer: ArrivedAnswer, counters: IdCounters): Promise<MergeResult & { count: number }> {
+  try {
+    return await db.transaction((tx) => mergeLoaded(tx, table, cbId, answer, counters));
+  } catch (e) {
+    void db.transaction((tx) => tx.run(`DROP TABLE IF EXISTS ${answer.list}`)).catch(() => {});
+    throw e;
+  }
+}
+
+/**
+ * The merge of an arrived answer: its last rows into its pull list (all of
+ * them anew when the pages written before no longer hold), then merged like
  * mergeRows. `count` is the number of rows the answer held.
  */
-export async function mergeLoaded(
-  tx: Tx,
-  table: RecordTable,
-  cbId: string,
-  rest: LoadedRows,
-  counters: IdCounters,
-): Promise<MergeResult & { count: number }> {
-  if (rest.anew) await tx.run(`DELETE FROM ${pullList(table)}`);
-  await tx.runLoaded(pullListInsert(table), rest);
+async function mergeLoaded(tx: Tx, table: RecordTable, cbId: string, { list, rest }: ArrivedAnswer, counters: IdCounters): Promise<MergeResult & { count: number }> {
+  if (rest.anew) await tx.run(`DELETE FROM ${list}`);
+  await tx.runLoaded(pullListInsert(table, list), rest);
   const { count, skipped } = rest.meta;
   // every member of the answer is in the pull list but those left out
-  if (count - skipped === 0) return { updated: 0, inserted: 0, repointed: 0, skipped, count };
-  return { ...(await mergePullList(tx, table, cbId, counters)), skipped, count };
+  const merged = count - skipped === 0 ? { updated: 0, inserted: 0, repointed: 0 } : await mergePullList(tx, table, cbId, counters, list);
+  await tx.run(`DROP TABLE ${list}`);
+  return { ...merged, skipped, count };
 }
 
-/** The statement that writes a table's loaded rows into its pull list. */
-function pullListInsert(table: RecordTable): string {
+/** The statement that writes a table's loaded rows into a pull list. */
+function pullListInsert(table: RecordTable, list: string): string {
   const cols = Object.keys(pullRules[table]);
-  return `INSERT INTO ${pullList(table)} (seq, pAppId, ownRow, ownLinks, ${cols.join(", ")}) VALUES (?, ?, ?, ?, ${cols.map(() => "?").join(", ")})`;
+  return `INSERT INTO ${list} (seq, pAppId, ownRow, ownLinks, ${cols.join(", ")}) VALUES (?, ?, ?, ?, ${cols.map(() => "?").join(", ")})`;
 }
 
-/** The table's pull list: a temp table of this connection. */
-const pullList = (table: RecordTable) => `temp.sync_pull_${table}`;
+let pullLists = 0;
 
-/** The table's pull list, created when needed and emptied. */
-async function freshPullList(tx: Tx, table: RecordTable): Promise<void> {
+/** A name for a new pull list of the table: a temp table of this connection, made of the table's name and a number. */
+function newPullList(table: RecordTable): string {
+  return `temp.sync_pull_${table}_${++pullLists}`;
+}
+
+/** Creates a pull list of the table. */
+async function createPullList(tx: Tx, table: RecordTable, list: string): Promise<void> {
   const cols = Object.keys(pullRules[table]);
   await tx.run(
-    `CREATE TEMP TABLE IF NOT EXISTS sync_pull_${table} (seq INTEGER PRIMARY KEY, lrow INTEGER, pAppId INTEGER, ownRow INTEGER, ownLinks INTEGER, ${cols
+    `CREATE TABLE ${list} (seq INTEGER PRIMARY KEY, lrow INTEGER, pAppId INTEGER, ownRow INTEGER, ownLinks INTEGER, ${cols
       .map((c) => (declaredPull[c] ? `${c} ${declaredPull[c]}` : c))
       .join(", ")})`,
   );
-  await tx.run(`DELETE FROM ${pullList(table)}`);
 }
 
-/** The merge of the rows in the table's pull list (see mergeRows). */
-async function mergePullList(tx: Tx, table: RecordTable, cbId: string, counters: IdCounters): Promise<Omit<MergeResult, "skipped">> {
+/** The merge of the rows in a pull list `p` of the table (see mergeRows). */
+async function mergePullList(tx: Tx, table: RecordTable, cbId: string, counters: IdCounters, p: string): Promise<Omit<MergeResult, "skipped">> {
   const idCol = appIdColumn[table];
   const cols = Object.keys(pullRules[table]);
-  const p = pullList(table);
   // ?1 is the account's CbId in every statement that writes pulled values
   const value = pulledValues(table, "?1");
   // a table without rows of the account here (a first sync) has nothing to match or update
@@ -212,7 +256,6 @@ async function mergePullList(tx: Tx, table: RecordTable, cbId: string, counters:
       );
     inserted = (empty && newCount >= BULK_ROWS ? await withIndexesMadeAfter(tx, table, insert) : await insert()).changes;
   }
-  await tx.run(`DELETE FROM ${p}`);
   // the links of these rows were turned into this device's ids against the rows here as they were
   // written; what can have come since is these rows themselves (a ewe's dam in the same answer), or,
   // for rows of other tables waiting for these, their server ids
