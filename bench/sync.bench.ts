@@ -366,7 +366,7 @@ export async function run(): Promise<void> {
     rmSync(big.profile, { recursive: true, force: true });
 
     const half = await firstSync(server, scaled(0.5));
-    console.log(`half first sync: ${half.ms} ms; floor ${half.floor.toFixed(0)} ms; half/full ${(half.ms / big.ms).toFixed(2)} (target <= 0.55)`);
+    console.log(`half first sync: ${half.ms} ms; floor ${half.floor.toFixed(0)} ms; half/full ${(half.ms / big.ms).toFixed(2)} (with the run's fixed timers, about 6 s of either; the target is on the stretch below)`);
     console.log(`${stretchLine("half", half)}; half/full stretch ${(half.stretch / big.stretch).toFixed(2)} (target <= 0.55)`);
     await half.context.close();
     rmSync(half.profile, { recursive: true, force: true });
