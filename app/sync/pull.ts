@@ -78,7 +78,7 @@ export async function mergeRows(
   await createPullList(tx, table, list);
   await tx.runMany(pullListInsert(table, list), pullListParams(table, rows));
   const merged = await mergePullList(tx, table, cbId, counters, list);
-  await tx.run(`DROP TABLE ${list}`);
+  await dropPullList(tx, list);
   return merged;
 }
 
@@ -122,7 +122,7 @@ export function loadArrivingAnswer(db: Db, table: RecordTable, cbId: string): Ar
     done.catch(() => {});
     writes.push(done);
   };
-  const discard = () => write((tx) => tx.run(`DROP TABLE IF EXISTS ${list}`));
+  const discard = () => write((tx) => dropPullList(tx, list));
   write((tx) => createPullList(tx, table, list));
   const load = db.loadPieces("pulledRows", [table, cbId], (part) => write((tx) => tx.runLoaded(insert, part)));
   return {
@@ -155,7 +155,7 @@ export async function mergeArrived(db: Db, table: RecordTable, cbId: string, ans
   try {
     return await db.transaction((tx) => mergeLoaded(tx, table, cbId, answer, counters));
   } catch (e) {
-    void db.transaction((tx) => tx.run(`DROP TABLE IF EXISTS ${answer.list}`)).catch(() => {});
+    void db.transaction((tx) => dropPullList(tx, answer.list)).catch(() => {});
     throw e;
   }
 }
@@ -171,7 +171,7 @@ async function mergeLoaded(tx: Tx, table: RecordTable, cbId: string, { list, res
   const { count, skipped } = rest.meta;
   // every member of the answer is in the pull list but those left out
   const merged = count - skipped === 0 ? { updated: 0, inserted: 0, repointed: 0 } : await mergePullList(tx, table, cbId, counters, list);
-  await tx.run(`DROP TABLE ${list}`);
+  await dropPullList(tx, list);
   return { ...merged, skipped, count };
 }
 
@@ -196,6 +196,11 @@ async function createPullList(tx: Tx, table: RecordTable, list: string): Promise
       .map((c) => (declaredPull[c] ? `${c} ${declaredPull[c]}` : c))
       .join(", ")})`,
   );
+}
+
+/** Drops a pull list: after its merge, or when its answer is given up. */
+function dropPullList(tx: Tx, list: string): Promise<unknown> {
+  return tx.run(`DROP TABLE IF EXISTS ${list}`);
 }
 
 /** The merge of the rows in a pull list `p` of the table (see mergeRows). */

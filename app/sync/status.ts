@@ -83,7 +83,7 @@ export class RunWatch {
         const decoder = new TextDecoder();
         await watched(async () => {
           await http.postPieces(path, fields, (piece) => {
-            if (start.trimStart() === "") start += decoder.decode(piece.subarray(0, 64), { stream: true });
+            if (start.trimStart() === "") start += decoder.decode(piece, { stream: true }).slice(0, 64);
             onPiece(piece);
           });
           return start;
